@@ -1,0 +1,29 @@
+#!/bin/sh
+# Installs the system packages that the browser tests need: Chromium, a colour emoji font,
+# and speech-dispatcher with espeak-ng for the tests against the real speech engine.
+set -eu
+packages="chromium fonts-noto-color-emoji speech-dispatcher speech-dispatcher-espeak-ng espeak-ng"
+
+missing=""
+for package in $packages; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" ||
+    missing="$missing $package"
+done
+[ -z "$missing" ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  export DEBIAN_FRONTEND=noninteractive
+  # shellcheck disable=SC2086
+  apt-get install -y --no-install-recommends $missing ||
+    { apt-get update && apt-get install -y --no-install-recommends $missing; }
+  exit 0
+fi
+
+if command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ]; then
+  echo "Note: not installing$missing (needs root on Debian); the real speech engine tests may skip." >&2
+  exit 0
+fi
+echo "Chromium is missing. On Debian or Ubuntu run as root:" >&2
+echo "  apt-get install -y$missing" >&2
+echo "or set CHROMIUM_PATH to a Chromium or Chrome binary." >&2
+exit 1

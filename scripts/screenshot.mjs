@@ -1,0 +1,25 @@
+// Takes a phone-sized screenshot of a page: node scripts/screenshot.mjs [url] [out.png]
+import { execFileSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+
+const url = process.argv[2] ?? 'https://localhost:4173/';
+const out = process.argv[3] ?? 'docs/home.png';
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+try {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: out });
+  console.log(`Saved ${out}`);
+} finally {
+  await browser.close();
+}

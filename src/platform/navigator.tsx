@@ -1,0 +1,125 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import styles from './navigator.module.css';
+
+export interface Navigator {
+  /** Lays `screen` over the current one, with a history entry so system back pops it. */
+  push(screen: ReactElement): void;
+  /** Pops the top screen, as the system back action does. */
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigationStack above it');
+  return navigator;
+}
+
+interface Route {
+  readonly id: number;
+  readonly screen: ReactElement;
+  readonly leaving: boolean;
+}
+
+interface HistoryMark {
+  readonly dulmoDepth: number;
+}
+
+const depthOf = (state: unknown): number =>
+  typeof state === 'object' && state !== null && 'dulmoDepth' in state
+    ? Number((state as HistoryMark).dulmoDepth) || 0
+    : 0;
+
+/** Longest a leaving screen waits for its exit animation before it is removed anyway. */
+const exitFallbackMs = 400;
+
+/**
+ * The app's one navigation stack over the History API. Covered screens stay mounted with
+ * their state and scroll positions; a popped screen is unmounted after its exit animation.
+ */
+export function NavigationStack({ root }: { root: ReactNode }) {
+  const [routes, setRoutes] = useState<readonly Route[]>([]);
+  const nextId = useRef(1);
+  const depth = useRef(0);
+
+  const removeLeaving = useCallback((id: number) => {
+    setRoutes((current) => current.filter((route) => route.id !== id));
+  }, []);
+
+  const popTop = useCallback(() => {
+    setRoutes((current) => {
+      const index = current.findLastIndex((route) => !route.leaving);
+      if (index < 0) return current;
+      const leaving = current[index];
+      if (!leaving) return current;
+      window.setTimeout(() => removeLeaving(leaving.id), exitFallbackMs);
+      return current.map((route, i) => (i === index ? { ...route, leaving: true } : route));
+    });
+  }, [removeLeaving]);
+
+  useEffect(() => {
+    // The app takes nothing at start: a reload shows the shell whatever entry it lands on.
+    if (depthOf(window.history.state) !== 0) window.history.replaceState({ dulmoDepth: 0 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      const target = depthOf(event.state);
+      while (depth.current > target) {
+        depth.current -= 1;
+        popTop();
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [popTop]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(screen) {
+        depth.current += 1;
+        window.history.pushState({ dulmoDepth: depth.current } satisfies HistoryMark, '');
+        const id = nextId.current++;
+        setRoutes((current) => [...current, { id, screen, leaving: false }]);
+      },
+      pop() {
+        // Going through history keeps the browser's back stack in step with ours.
+        if (depth.current > 0) window.history.back();
+      },
+    }),
+    [],
+  );
+
+  const topIndex = routes.findLastIndex((route) => !route.leaving);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={styles.stack}>
+        <div className={styles.layer} data-covered={topIndex >= 0} inert={topIndex >= 0}>
+          {root}
+        </div>
+        {routes.map((route, index) => (
+          <div
+            key={route.id}
+            className={`${styles.layer} ${styles.pushed}`}
+            data-leaving={route.leaving}
+            data-covered={index < topIndex}
+            inert={route.leaving || index < topIndex}
+            onAnimationEnd={(event) => {
+              if (route.leaving && event.target === event.currentTarget) removeLeaving(route.id);
+            }}
+          >
+            {route.screen}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,41 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { cssWithOpacity } from '../color';
+import type { Argb } from '../models';
+import styles from './glass-container.module.css';
+
+export interface GlassContainerProps {
+  readonly child: ReactNode;
+  /** Accent colour; only its red, green and blue count. */
+  readonly color: Argb;
+  readonly borderRadius: number;
+  /** Opacity of the white fill, 0 to 1. */
+  readonly opacity: number;
+  /** Layout of the card within its parent (size, flex); not its look. */
+  readonly className?: string;
+}
+
+/**
+ * The frosted card: clip, backdrop blur, a shadow seen only inside the card, a white veil,
+ * a border inside the edge, and the content inset by the border's width.
+ */
+export function GlassContainer({
+  child,
+  color,
+  borderRadius,
+  opacity,
+  className,
+}: GlassContainerProps) {
+  const style = {
+    '--glass-radius': `${borderRadius}px`,
+    '--glass-shadow': cssWithOpacity(color, 0.05),
+    '--glass-fill': cssWithOpacity(0xffffffff, opacity),
+    '--glass-border': cssWithOpacity(color, 0.2),
+  } as CSSProperties;
+  return (
+    <div className={className ? `${styles.glass} ${className}` : styles.glass} style={style}>
+      <div className={styles.shadow} aria-hidden="true" />
+      <div className={styles.fill} aria-hidden="true" />
+      <div className={styles.content}>{child}</div>
+    </div>
+  );
+}
