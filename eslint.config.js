@@ -18,6 +18,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      // The app is not compiled with React Compiler, so its memoisation limits do not apply.
+      'react-hooks/incompatible-library': 'off',
+      // A scrolling text region must be reachable by keyboard to be scrolled.
+      'jsx-a11y/no-noninteractive-tabindex': ['error', { roles: ['region'] }],
     },
   },
   {

@@ -21,7 +21,6 @@ export interface PageSwitcherProps {
  * faded out is discarded, so showing its kind again builds it afresh.
  */
 export function PageSwitcher({ kind, children }: PageSwitcherProps) {
-  const nextId = useRef(1);
   const [entries, setEntries] = useState<readonly Entry[]>(() => [
     { id: 0, kind, page: children, leaving: false },
   ]);
@@ -34,7 +33,7 @@ export function PageSwitcher({ kind, children }: PageSwitcherProps) {
         entries.map((entry) => (entry === current ? { ...entry, page: children } : entry)),
       );
     } else {
-      const id = nextId.current++;
+      const id = Math.max(...entries.map((entry) => entry.id)) + 1;
       setEntries([
         ...entries.map((entry) => (entry.leaving ? entry : { ...entry, leaving: true })),
         { id, kind, page: children, leaving: false },

@@ -1,10 +1,10 @@
 import type { Navigator } from '../platform/navigator';
+import { CategoryStoriesScreen } from './category-stories-screen';
 import type { Category, Story } from './models';
+import { StoryReaderScreen } from './story-reader-screen/story-reader-screen';
 
-// Filled in as the screens they open are built.
 export function openCategoryStories(navigator: Navigator, category: Category): void {
-  void navigator;
-  void category;
+  navigator.push(<CategoryStoriesScreen category={category} />);
 }
 
 export function openStoryReader(
@@ -13,8 +13,5 @@ export function openStoryReader(
   category: Category,
   autoPlay: boolean,
 ): void {
-  void navigator;
-  void story;
-  void category;
-  void autoPlay;
+  navigator.push(<StoryReaderScreen story={story} category={category} autoPlay={autoPlay} />);
 }

@@ -1,0 +1,10 @@
+type RenderCounts = Record<string, number>;
+
+/**
+ * Counts renders of a view when a harness has asked for it by defining
+ * `globalThis.__dulmoRenderCounts`; otherwise it does nothing.
+ */
+export function noteRender(view: string): void {
+  const counts = (globalThis as { __dulmoRenderCounts?: RenderCounts }).__dulmoRenderCounts;
+  if (counts) counts[view] = (counts[view] ?? 0) + 1;
+}
