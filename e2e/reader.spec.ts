@@ -1,0 +1,313 @@
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech';
+import { sampleStory, serveStory } from './support/stories';
+
+const firstTitle = 'سر النجم الغامض والأميرة ريفو';
+const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
+
+async function openFirstStory(page: Page, speech: FakeSpeechOptions = {}) {
+  await page.addInitScript(installFakeSpeech, speech);
+  await page.goto('/');
+  await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
+  await expect(page.getByRole('heading', { name: firstTitle })).toBeVisible();
+}
+
+/** What the reader handed to the engine, the silent unlock utterance left out. */
+const spoken = (page: Page) =>
+  page.evaluate(() => window.__speech.log.filter((utterance) => utterance.volume > 0));
+
+const slider = (page: Page) => page.getByRole('slider', { name: 'تقدم السرد' });
+const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
+const pauseButton = (page: Page) => page.getByRole('button', { name: 'إيقاف مؤقت' });
+const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف', exact: true });
+const replayButton = (page: Page) => page.getByRole('button', { name: 'إعادة السرد من البداية' });
+const bars = (page: Page) => page.getByTestId('activity-bars');
+
+test.describe('story text', () => {
+  test('shows a spinner, then the text right to left in the category colour', async ({ page }) => {
+    const release = await serveStory(page, 1, { body: sampleStory }, { held: true });
+    await openFirstStory(page);
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(replayButton(page)).toBeDisabled();
+    await release();
+    const text = page.locator('[data-scroll="story-text"] p');
+    await expect(text).toHaveText(sampleStory, { useInnerText: true });
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(replayButton(page)).toBeEnabled();
+    const look = await text.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [
+        style.direction,
+        style.textAlign,
+        style.color,
+        style.fontSize,
+        style.fontWeight,
+        style.lineHeight,
+      ];
+    });
+    expect(look).toEqual(['rtl', 'right', 'rgba(255, 255, 255, 0.7)', '18px', '500', '34.2px']);
+    await expect(page.getByText(pausedLine)).toBeVisible();
+  });
+
+  test('story markup is shown as text, never interpreted', async ({ page }) => {
+    const body = '<img src=x onerror="window.__owned=1"><b>عريض</b>';
+    await serveStory(page, 1, { body });
+    await openFirstStory(page);
+    await expect(page.locator('[data-scroll="story-text"] p')).toHaveText(body);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    await expect(page.locator('[data-scroll="story-text"] img')).toHaveCount(0);
+  });
+
+  const failures = [
+    [
+      'a 404',
+      { status: 404, body: 'missing' },
+      'عذرًا، فشل تحميل نص القصة. تأكد من اتصالك بالإنترنت.',
+    ],
+    ['a 500', { status: 500 }, 'عذرًا، فشل تحميل نص القصة. تأكد من اتصالك بالإنترنت.'],
+    ['a broken connection', { abort: true }, 'حدث خطأ أثناء تحميل الملف النصي.'],
+    [
+      'a Windows-1256 body',
+      {
+        body: Buffer.from([0xe3, 0xd1, 0xcd, 0xc8, 0xc7]),
+        contentType: 'text/plain; charset=windows-1256',
+      },
+      'حدث خطأ أثناء تحميل الملف النصي.',
+    ],
+  ] as const;
+  for (const [name, response, message] of failures) {
+    test(`${name} shows its message, and play speaks it`, async ({ page }) => {
+      await serveStory(page, 1, response);
+      await openFirstStory(page, { auto: true });
+      await expect(page.locator('[data-scroll="story-text"] p')).toHaveText(message);
+      await playButton(page).click();
+      // The engine gets the text in pieces, without the spaces between them.
+      const words = (text: string) => text.split(/\s+/).filter(Boolean);
+      await expect
+        .poll(async () => words((await spoken(page)).map((u) => u.text).join(' ')))
+        .toEqual(words(message));
+    });
+  }
+
+  test('valid UTF-8 under a foreign charset is shown as it is', async ({ page }) => {
+    await serveStory(page, 1, { body: 'نص سليم', contentType: 'text/plain; charset=iso-8859-1' });
+    await openFirstStory(page);
+    await expect(page.locator('[data-scroll="story-text"] p')).toHaveText('نص سليم');
+  });
+
+  test('opening a story downloads it from the story server', async ({ page }) => {
+    await openFirstStory(page);
+    await expect(page.locator('[data-scroll="story-text"] p')).toContainText('ريفو');
+  });
+});
+
+test.describe('narration', () => {
+  test.beforeEach(async ({ page }) => {
+    await serveStory(page, 1, { body: sampleStory });
+  });
+
+  test('play shows the bars and the pause icon only once the engine starts', async ({ page }) => {
+    await openFirstStory(page);
+    await expect(page.locator('[data-scroll="story-text"] p')).toBeVisible();
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(0);
+    const [first] = await spoken(page);
+    expect(sampleStory.startsWith(first!.text)).toBe(true);
+    expect(first).toMatchObject({ lang: 'ar-SA', rate: 1 });
+    await expect(page.getByText(pausedLine)).toBeVisible();
+    await expect(playButton(page)).toBeVisible();
+
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(bars(page)).toBeVisible();
+    await expect(bars(page).locator('span')).toHaveCount(8);
+    await expect(pauseButton(page)).toBeVisible();
+    await expect(page.getByText(pausedLine)).toHaveCount(0);
+  });
+
+  test('word progress moves the slider and completion puts it at the end', async ({ page }) => {
+    await openFirstStory(page);
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      window.__speech.emitStart();
+      window.__speech.emitBoundary(10, 4);
+    });
+    const expected = 10 / sampleStory.length;
+    await expect
+      .poll(async () => Number(await slider(page).getAttribute('aria-valuenow')))
+      .toBeCloseTo(expected, 2);
+    await page.evaluate(() => window.__speech.playToEnd());
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '1');
+    await expect(page.getByText(pausedLine)).toBeVisible();
+    await expect(playButton(page)).toBeVisible();
+  });
+
+  test('dragging the slider changes nothing', async ({ page }) => {
+    await openFirstStory(page);
+    const box = (await slider(page).locator('..').boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
+    expect(await spoken(page)).toHaveLength(0);
+  });
+
+  test('stop ends narration without completion, and the next play starts over', async ({
+    page,
+  }) => {
+    await openFirstStory(page, { auto: true, wordBoundaries: true, stepMs: 40 });
+    await playButton(page).click();
+    await expect(bars(page)).toBeVisible();
+    await expect
+      .poll(async () => Number(await slider(page).getAttribute('aria-valuenow')))
+      .toBeGreaterThan(0);
+    await stopButton(page).click();
+    await expect(page.getByText(pausedLine)).toBeVisible();
+    const stoppedAt = Number(await slider(page).getAttribute('aria-valuenow'));
+    expect(stoppedAt).toBeLessThan(1);
+    await page.waitForTimeout(300);
+    expect(Number(await slider(page).getAttribute('aria-valuenow'))).toBe(stoppedAt);
+    await expect(playButton(page)).toBeVisible();
+
+    const before = (await spoken(page)).length;
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(before);
+    const restarted = (await spoken(page))[before]!;
+    expect(sampleStory.startsWith(restarted.text)).toBe(true);
+  });
+
+  test('replay while narrating restarts from the beginning and stays playing', async ({ page }) => {
+    await openFirstStory(page);
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(1);
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(pauseButton(page)).toBeVisible();
+    await replayButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(2);
+    await page.evaluate(() => window.__speech.emitStart());
+    const [first, second] = await spoken(page);
+    expect(second!.text).toBe(first!.text);
+    await expect(pauseButton(page)).toBeVisible();
+    await expect(bars(page)).toBeVisible();
+  });
+
+  test('speed: labels, restart while narrating, next narration while idle', async ({ page }) => {
+    await openFirstStory(page);
+    const speed = page.getByRole('combobox', { name: 'سرعة السرد' });
+    await expect(speed).toHaveText(/^ سرعة طبيعية/);
+    await speed.click();
+    await expect(page.getByRole('option')).toHaveText([' سرعة 0.3 ', ' سرعة طبيعية', ' سرعة 0.7 ']);
+    await page.getByRole('option', { name: 'سرعة 0.7' }).click();
+    await expect(speed).toContainText(' سرعة 0.7 ');
+    expect(await spoken(page)).toHaveLength(0);
+
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(1);
+    expect((await spoken(page))[0]!.rate).toBeCloseTo(1.4);
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(pauseButton(page)).toBeVisible();
+
+    await speed.click();
+    await page.getByRole('option', { name: 'سرعة 0.3' }).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(2);
+    const restarted = (await spoken(page))[1]!;
+    expect(restarted.rate).toBeCloseTo(0.6);
+    expect(sampleStory.startsWith(restarted.text)).toBe(true);
+
+    // The rate already shown still counts as a choice: narration restarts again.
+    await page.evaluate(() => window.__speech.emitStart());
+    await speed.click();
+    await page.getByRole('option', { name: 'سرعة 0.3' }).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(3);
+  });
+
+  test('voices: highlight moves at once, language follows, restart only while narrating', async ({
+    page,
+  }) => {
+    await openFirstStory(page);
+    const voice = (name: string) => page.getByRole('radio', { name: new RegExp(name) });
+    await expect(voice('راوي دلمو')).toHaveAttribute('aria-checked', 'true');
+    await expect(voice('أمل الذكية')).toHaveAttribute('aria-checked', 'false');
+    const first = (await voice('راوي دلمو').boundingBox())!;
+    const second = (await voice('أمل الذكية').boundingBox())!;
+    expect(first.x).toBeGreaterThan(second.x);
+
+    await voice('أمل الذكية').click();
+    await expect(voice('أمل الذكية')).toHaveAttribute('aria-checked', 'true');
+    await expect(voice('راوي دلمو')).toHaveAttribute('aria-checked', 'false');
+    expect(await spoken(page)).toHaveLength(0);
+
+    await playButton(page).click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(1);
+    expect((await spoken(page))[0]!.lang).toBe('ar-EG');
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(pauseButton(page)).toBeVisible();
+
+    await voice('الراوي التراثي').click();
+    await expect.poll(async () => (await spoken(page)).length).toBe(2);
+    expect((await spoken(page))[1]!.lang).toBe('ar');
+  });
+
+  test('going back mid-narration stops the engine', async ({ page }) => {
+    await openFirstStory(page);
+    await playButton(page).click();
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(pauseButton(page)).toBeVisible();
+    const cancels = await page.evaluate(() => window.__speech.cancelCount);
+    await page.goBack();
+    await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => window.__speech.cancelCount))
+      .toBeGreaterThan(cancels);
+    await expect.poll(() => page.evaluate(() => window.__speech.current())).toBeNull();
+  });
+
+  test('the screen does not render per frame while the bars move', async ({ page }) => {
+    await page.addInitScript(() => {
+      (globalThis as { __dulmoRenderCounts?: Record<string, number> }).__dulmoRenderCounts = {};
+    });
+    await openFirstStory(page);
+    await playButton(page).click();
+    await page.evaluate(() => window.__speech.emitStart());
+    await expect(bars(page)).toBeVisible();
+    const heights = async () =>
+      bars(page).evaluate((row) =>
+        [...row.children].map((bar) => (bar as HTMLElement).style.height),
+      );
+    const rendersBefore = await page.evaluate(
+      () =>
+        (globalThis as { __dulmoRenderCounts?: Record<string, number> }).__dulmoRenderCounts
+          ?.reader,
+    );
+    const heightsBefore = await heights();
+    await page.waitForTimeout(1000);
+    const rendersAfter = await page.evaluate(
+      () =>
+        (globalThis as { __dulmoRenderCounts?: Record<string, number> }).__dulmoRenderCounts
+          ?.reader,
+    );
+    expect(rendersBefore).toBeGreaterThan(0);
+    expect(rendersAfter).toBe(rendersBefore);
+    expect(await heights()).not.toEqual(heightsBefore);
+  });
+});
+
+test('going back mid-download stops the engine and nothing changes later', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const release = await serveStory(page, 1, { body: sampleStory }, { held: true });
+  await openFirstStory(page);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  const cancels = await page.evaluate(() => window.__speech.cancelCount);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
+  await expect(page.getByRole('heading', { name: firstTitle })).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => window.__speech.cancelCount))
+    .toBeGreaterThan(cancels);
+  await release();
+  await page.waitForTimeout(200);
+  expect(await spoken(page)).toHaveLength(0);
+  expect(errors).toEqual([]);
+});
