@@ -14,7 +14,9 @@ export interface TtsHandle {
   setStartHandler(handler: () => void): void;
   setCompletionHandler(handler: () => void): void;
   /** `text` is the whole text handed to `speak`; offsets are UTF-16 code units into it. */
-  setProgressHandler(handler: (text: string, start: number, end: number, word: string) => void): void;
+  setProgressHandler(
+    handler: (text: string, start: number, end: number, word: string) => void,
+  ): void;
   setErrorHandler(handler: (message: unknown) => void): void;
 }
 

@@ -1,0 +1,497 @@
+import { isSpace, maxWordsForRate, splitIntoPieces, type SpeechPiece } from './split-into-pieces';
+import type { TtsEngine, TtsHandle } from './tts-engine';
+import { chooseVoice } from './voice-choice';
+
+/** Time as the engine sees it; the browser's by default, tests pass a scripted clock. */
+export interface SpeechTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  now(): number;
+}
+
+export const browserSpeechTimers: SpeechTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
+  now: () => performance.now(),
+};
+
+export interface WebSpeechEngineOptions {
+  /** The page's `SpeechSynthesisUtterance` unless given. */
+  Utterance?: typeof SpeechSynthesisUtterance | undefined;
+  timers?: SpeechTimers;
+  /** Where `pagehide` is heard: the window unless given. */
+  page?: Pick<EventTarget, 'addEventListener'> | undefined;
+}
+
+/** Some engines lose an utterance spoken straight after `cancel()`. */
+export const PAUSE_AFTER_CANCEL_MS = 150;
+/** A piece whose start has not come by then is cancelled and spoken once more. */
+export const START_WATCHDOG_MS = 4000;
+/** Voices load asynchronously, and not every browser announces them. */
+export const VOICE_POLL_MS = 250;
+const VOICE_POLLS = 20;
+
+/** Until told otherwise the engine reads the app's stories, which are Arabic. */
+const DEFAULT_LANGUAGE = 'ar';
+
+export const NO_SPEECH_SYNTHESIS = 'Speech synthesis is not available';
+/** Error messages of the engine's own; the browser's error codes are passed on as they come. */
+export const NO_START_ERROR = 'no-start';
+export const PAGE_HIDDEN_ERROR = 'pagehide';
+
+/** The app's rate scale has 0.5 as normal speed, the Web Speech scale 1. */
+export function webSpeechRate(rate: number): number {
+  return Math.min(10, Math.max(0.1, rate * 2));
+}
+
+/**
+ * The `TtsEngine` over the Web Speech API. With no `synth` (webviews without speech synthesis)
+ * every request rejects, and handles and `unlock` still work.
+ */
+export function createWebSpeechEngine(
+  synth?: SpeechSynthesis,
+  options: WebSpeechEngineOptions = {},
+): TtsEngine {
+  const Utterance =
+    options.Utterance ??
+    (globalThis as { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance })
+      .SpeechSynthesisUtterance;
+  const page =
+    'page' in options ? options.page : typeof window === 'undefined' ? undefined : window;
+  const speech = synth && Utterance ? { synth, Utterance } : null;
+  return new WebSpeechEngine(speech, options.timers ?? browserSpeechTimers, page);
+}
+
+interface Speech {
+  readonly synth: SpeechSynthesis;
+  readonly Utterance: typeof SpeechSynthesisUtterance;
+}
+
+interface Handlers {
+  start?: () => void;
+  completion?: () => void;
+  progress?: (text: string, start: number, end: number, word: string) => void;
+  error?: (message: unknown) => void;
+}
+
+/** One speak request, spoken piece by piece. */
+interface Narration {
+  readonly generation: number;
+  readonly text: string;
+  readonly pieces: readonly SpeechPiece[];
+  index: number;
+  /** The attempt at the current piece whose events count; null while none is with the engine. */
+  utterance: SpeechSynthesisUtterance | null;
+  pieceStarted: boolean;
+  retried: boolean;
+  startReported: boolean;
+  /** The watchdog, or the pause before a piece; never both. */
+  timer: { id: unknown } | null;
+  /** The speak request that waits for its first piece to reach the engine. */
+  request: { resolve: () => void; reject: (error: unknown) => void } | null;
+}
+
+class WebSpeechHandle implements TtsHandle {
+  readonly handlers: Handlers = {};
+
+  constructor(private readonly engine: WebSpeechEngine) {}
+
+  setLanguage(tag: string): Promise<void> {
+    return this.engine.setLanguage(tag);
+  }
+
+  setSpeechRate(rate: number): Promise<void> {
+    return this.engine.setSpeechRate(rate);
+  }
+
+  speak(text: string): Promise<void> {
+    return this.engine.speak(text);
+  }
+
+  stop(): Promise<void> {
+    return this.engine.stop();
+  }
+
+  setStartHandler(handler: () => void): void {
+    this.handlers.start = handler;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.handlers.completion = handler;
+  }
+
+  setProgressHandler(
+    handler: (text: string, start: number, end: number, word: string) => void,
+  ): void {
+    this.handlers.progress = handler;
+  }
+
+  setErrorHandler(handler: (message: unknown) => void): void {
+    this.handlers.error = handler;
+  }
+}
+
+class WebSpeechEngine implements TtsEngine {
+  private handle: WebSpeechHandle | null = null;
+  private language = DEFAULT_LANGUAGE;
+  private rate = 1;
+  private generation = 0;
+  private narration: Narration | null = null;
+  private lastCancelAt = Number.NEGATIVE_INFINITY;
+  private unlocked = false;
+  private voices: readonly SpeechSynthesisVoice[] = [];
+  // Safari may drop the events of an utterance that was garbage-collected while queued.
+  private readonly live = new Set<SpeechSynthesisUtterance>();
+
+  constructor(
+    private readonly speech: Speech | null,
+    private readonly timers: SpeechTimers,
+    page: Pick<EventTarget, 'addEventListener'> | undefined,
+  ) {
+    if (!speech) return;
+    this.watchVoices(speech.synth);
+    page?.addEventListener('pagehide', () => this.onPageHide());
+  }
+
+  createHandle(): TtsHandle {
+    const handle = new WebSpeechHandle(this);
+    this.handle = handle;
+    return handle;
+  }
+
+  unlock(): void {
+    const speech = this.speech;
+    if (!speech || this.unlocked) return;
+    const utterance = new speech.Utterance(' ');
+    utterance.volume = 0;
+    utterance.lang = this.language;
+    const release = () => this.live.delete(utterance);
+    utterance.onend = release;
+    utterance.onerror = release;
+    this.live.add(utterance);
+    try {
+      speech.synth.speak(utterance);
+      this.unlocked = true;
+    } catch {
+      // The next speak meets the same refusal and reports it.
+      release();
+    }
+  }
+
+  setLanguage(tag: string): Promise<void> {
+    return this.request(() => {
+      this.language = tag;
+    });
+  }
+
+  setSpeechRate(rate: number): Promise<void> {
+    return this.request(() => {
+      if (!Number.isFinite(rate)) throw new RangeError(`Speech rate ${rate} is not a number`);
+      this.rate = webSpeechRate(rate);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.request((speech) => {
+      this.endNarration();
+      this.cancel(speech);
+    });
+  }
+
+  speak(text: string): Promise<void> {
+    const speech = this.speech;
+    if (!speech) return Promise.reject(new Error(NO_SPEECH_SYNTHESIS));
+    const cutting = Boolean(this.narration?.utterance);
+    this.endNarration();
+    try {
+      if (cutting) this.cancel(speech);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    const narration: Narration = {
+      generation: ++this.generation,
+      text,
+      pieces: splitIntoPieces(text, maxWordsForRate(this.rate)),
+      index: 0,
+      utterance: null,
+      pieceStarted: false,
+      retried: false,
+      startReported: false,
+      timer: null,
+      request: null,
+    };
+    this.narration = narration;
+
+    if (narration.pieces.length === 0) {
+      // Nothing to say; report it as said so the reader does not wait for ever.
+      this.schedule(narration, 0, () => {
+        this.endNarration();
+        this.deliver((handlers) => handlers.start?.());
+        this.deliver((handlers) => handlers.completion?.());
+      });
+      return Promise.resolve();
+    }
+
+    const pause = this.lastCancelAt + PAUSE_AFTER_CANCEL_MS - this.timers.now();
+    if (pause <= 0) {
+      // Straight away, so that a speak made inside a tap counts as made by the user (iOS).
+      try {
+        this.speakPiece(narration);
+      } catch (error) {
+        this.endNarration();
+        return Promise.reject(asError(error));
+      }
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      narration.request = { resolve, reject };
+      this.schedule(narration, pause, () => {
+        const request = narration.request;
+        narration.request = null;
+        try {
+          this.speakPiece(narration);
+          request?.resolve();
+        } catch (error) {
+          this.endNarration();
+          request?.reject(asError(error));
+        }
+      });
+    });
+  }
+
+  private request(work: (speech: Speech) => void): Promise<void> {
+    const speech = this.speech;
+    if (!speech) return Promise.reject(new Error(NO_SPEECH_SYNTHESIS));
+    try {
+      work(speech);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  private speakPiece(narration: Narration): void {
+    const piece = narration.pieces[narration.index];
+    const speech = this.speech;
+    if (!piece || !speech) return;
+    const utterance = new speech.Utterance(piece.text);
+    utterance.lang = this.language;
+    const voice = chooseVoice(this.installedVoices(), this.language);
+    if (voice) utterance.voice = voice;
+    utterance.rate = this.rate;
+    utterance.onstart = () => {
+      if (this.isCurrent(narration, utterance)) this.onPieceStart(narration);
+    };
+    utterance.onboundary = (event) => {
+      if (this.isCurrent(narration, utterance)) this.onBoundary(narration, piece, event);
+    };
+    utterance.onend = () => {
+      this.live.delete(utterance);
+      if (this.isCurrent(narration, utterance)) this.onPieceEnd(narration);
+    };
+    utterance.onerror = (event) => {
+      this.live.delete(utterance);
+      // A piece cut by our own stop, speak or retry is no longer current; any other cut,
+      // such as the browser silencing a page in the background, ends the narration.
+      if (this.isCurrent(narration, utterance)) this.fail(event.error);
+    };
+
+    narration.utterance = utterance;
+    narration.pieceStarted = false;
+    this.live.add(utterance);
+    this.schedule(narration, START_WATCHDOG_MS, () => this.onWatchdog(narration));
+    try {
+      // A paused engine queues utterances without ever speaking them.
+      if (speech.synth.paused) speech.synth.resume();
+      speech.synth.speak(utterance);
+    } catch (error) {
+      this.live.delete(utterance);
+      narration.utterance = null;
+      this.clearTimer(narration);
+      throw error;
+    }
+  }
+
+  private isCurrent(narration: Narration, utterance: SpeechSynthesisUtterance): boolean {
+    return narration.generation === this.generation && narration.utterance === utterance;
+  }
+
+  private onPieceStart(narration: Narration): void {
+    this.unlocked = true;
+    this.markPieceStarted(narration);
+  }
+
+  private markPieceStarted(narration: Narration): void {
+    if (narration.pieceStarted) return;
+    narration.pieceStarted = true;
+    this.clearTimer(narration);
+    const piece = narration.pieces[narration.index];
+    if (!piece) return;
+    if (!narration.startReported) {
+      narration.startReported = true;
+      this.deliver((handlers) => handlers.start?.());
+    }
+    // Chrome on Android sends no word boundaries: piece starts keep progress moving.
+    const end = piece.offset + wordLengthAt(piece.text, 0);
+    const word = narration.text.slice(piece.offset, end);
+    this.deliver((handlers) => handlers.progress?.(narration.text, piece.offset, end, word));
+  }
+
+  private onBoundary(narration: Narration, piece: SpeechPiece, event: SpeechSynthesisEvent): void {
+    if (event.name !== 'word') return;
+    this.markPieceStarted(narration);
+    const index = Math.min(Math.max(0, Math.floor(event.charIndex || 0)), piece.text.length);
+    const rest = piece.text.length - index;
+    const length =
+      event.charLength > 0 ? Math.min(event.charLength, rest) : wordLengthAt(piece.text, index);
+    const start = piece.offset + index;
+    const end = start + length;
+    const word = narration.text.slice(start, end);
+    this.deliver((handlers) => handlers.progress?.(narration.text, start, end, word));
+  }
+
+  private onPieceEnd(narration: Narration): void {
+    // An engine that skipped the start event has still spoken the piece.
+    this.markPieceStarted(narration);
+    this.clearTimer(narration);
+    narration.index++;
+    narration.retried = false;
+    if (narration.index >= narration.pieces.length) {
+      this.endNarration();
+      this.deliver((handlers) => handlers.completion?.());
+      return;
+    }
+    try {
+      this.speakPiece(narration);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private onWatchdog(narration: Narration): void {
+    if (narration.generation !== this.generation || narration.pieceStarted) return;
+    const speech = this.speech;
+    if (!speech) return;
+    try {
+      narration.utterance = null;
+      this.cancel(speech);
+      if (narration.retried) {
+        this.fail(NO_START_ERROR);
+        return;
+      }
+      narration.retried = true;
+      this.schedule(narration, PAUSE_AFTER_CANCEL_MS, () => {
+        try {
+          this.speakPiece(narration);
+        } catch (error) {
+          this.fail(error);
+        }
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private onPageHide(): void {
+    const speech = this.speech;
+    if (!speech) return;
+    const narration = this.narration;
+    this.endNarration();
+    try {
+      this.cancel(speech);
+    } catch {
+      // The page is going away; nothing is left to tell.
+    }
+    if (narration) this.deliver((handlers) => handlers.error?.(PAGE_HIDDEN_ERROR));
+  }
+
+  /** Ends the current narration with an error; the rest of its pieces are abandoned. */
+  private fail(message: unknown): void {
+    this.endNarration();
+    this.deliver((handlers) => handlers.error?.(message));
+  }
+
+  /** Makes every event of the current narration stale. */
+  private endNarration(): void {
+    this.generation++;
+    const narration = this.narration;
+    if (!narration) return;
+    this.narration = null;
+    this.clearTimer(narration);
+    narration.utterance = null;
+    // A request replaced before its first piece reached the engine was still taken.
+    narration.request?.resolve();
+    narration.request = null;
+  }
+
+  private cancel(speech: Speech): void {
+    this.lastCancelAt = this.timers.now();
+    speech.synth.cancel();
+  }
+
+  private schedule(narration: Narration, ms: number, callback: () => void): void {
+    this.clearTimer(narration);
+    const timer = { id: undefined as unknown };
+    timer.id = this.timers.setTimeout(() => {
+      if (narration.timer !== timer) return;
+      narration.timer = null;
+      callback();
+    }, ms);
+    narration.timer = timer;
+  }
+
+  private clearTimer(narration: Narration): void {
+    if (narration.timer) this.timers.clearTimeout(narration.timer.id);
+    narration.timer = null;
+  }
+
+  private watchVoices(synth: SpeechSynthesis): void {
+    this.refreshVoices();
+    synth.addEventListener('voiceschanged', () => this.refreshVoices());
+    let polls = 0;
+    const poll = () => {
+      this.refreshVoices();
+      if (this.voices.length === 0 && ++polls < VOICE_POLLS) {
+        this.timers.setTimeout(poll, VOICE_POLL_MS);
+      }
+    };
+    if (this.voices.length === 0) this.timers.setTimeout(poll, VOICE_POLL_MS);
+  }
+
+  private installedVoices(): readonly SpeechSynthesisVoice[] {
+    if (this.voices.length === 0) this.refreshVoices();
+    return this.voices;
+  }
+
+  private refreshVoices(): void {
+    try {
+      this.voices = this.speech?.synth.getVoices() ?? [];
+    } catch {
+      // Keep what was known.
+    }
+  }
+
+  /** A handler that throws must not leave the engine half way through an event. */
+  private deliver(call: (handlers: Handlers) => void): void {
+    const handlers = this.handle?.handlers;
+    if (!handlers) return;
+    try {
+      call(handlers);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Length of the word at `index`, for engines that report no `charLength`. */
+function wordLengthAt(text: string, index: number): number {
+  let end = index;
+  while (end < text.length && !isSpace(text.charCodeAt(end))) end++;
+  return end - index;
+}
