@@ -16,6 +16,16 @@ function chromiumPath(): string {
   );
 }
 
+// Without the background-networking flags Chromium keeps calling hosts this machine cannot reach.
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const e2ePort = 4183;
 export const e2eOrigin = `https://localhost:${e2ePort}`;
 
@@ -34,18 +44,25 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'ar-SA',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
   },
+  projects: [
+    {
+      name: 'phone',
+      testIgnore: /real-engine\.spec\.ts/,
+      use: { launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } },
+    },
+    {
+      // Chromium speaking through speech-dispatcher; the spec file sets the engine up.
+      name: 'real-engine',
+      testMatch: /real-engine\.spec\.ts/,
+      use: {
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...chromiumArgs, '--enable-speech-dispatcher'],
+        },
+      },
+    },
+  ],
   webServer: {
     command: 'npx vite build --outDir dist-e2e --emptyOutDir && node server/serve.mjs',
     env: {
