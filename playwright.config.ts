@@ -64,7 +64,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npx vite build --outDir dist-e2e --emptyOutDir && node server/serve.mjs',
+    command: 'node scripts/build.mjs --outDir dist-e2e && node server/serve.mjs',
     env: {
       PORT: String(e2ePort),
       DIST_DIR: 'dist-e2e',

@@ -17,6 +17,8 @@ try {
     ignoreHTTPSErrors: true,
   });
   await page.goto(url, { waitUntil: 'networkidle' });
+  // Runs in the page, where document exists.
+  // eslint-disable-next-line no-undef
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: out });
   console.log(`Saved ${out}`);

@@ -3,13 +3,15 @@ import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
 import './theme.css';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { browserFrameScheduler } from './platform/animation-controller';
 import { fetchHttpClient } from './platform/http';
 import { NavigationStack } from './platform/navigator';
 import { ServicesContext, type Services } from './platform/services';
-import { createWebSpeechEngine } from './platform/tts/web-speech-engine';
+import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
+import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
+import { preloadReader } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
 
@@ -28,18 +30,37 @@ export function main(): void {
   document.documentElement.dir = 'ltr';
   const root = document.getElementById('root');
   if (!root) return;
-  const services: Services = {
+  const services = {
     http: fetchHttpClient,
-    tts: createWebSpeechEngine(
-      typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis,
+    // The speech engine's code is not needed for the first screen.
+    tts: createDeferredTtsEngine(() =>
+      import('./platform/tts/web-speech-engine').then(({ createWebSpeechEngine }) =>
+        createWebSpeechEngine(typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis),
+      ),
     ),
     frames: browserFrameScheduler,
-  };
-  createRoot(root).render(
+    wakeLock: new ScreenWakeLock(navigator, document),
+  } satisfies Services;
+  const app = (
     <StrictMode>
       <DulmoApp services={services} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The build prerenders the home screen into the page; a dev server serves it empty.
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
+  // The reader and the speech engine come in chunks of their own: fetch them once the first
+  // screen has settled.
+  whenIdle(() => {
+    preloadReader();
+    services.tts.preload();
+  });
 }
 
-main();
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 1000);
+}
+
+// Only the browser runs the app; the build imports this module to prerender DulmoApp.
+if (typeof document !== 'undefined') main();

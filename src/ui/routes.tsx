@@ -1,10 +1,34 @@
+import { lazy, Suspense } from 'react';
 import type { Navigator } from '../platform/navigator';
-import { CategoryStoriesScreen } from './category-stories-screen';
 import type { Category, Story } from './models';
-import { StoryReaderScreen } from './story-reader-screen/story-reader-screen';
+
+// The reader, with its select and slider, is a chunk of its own: the home screen does not wait for it.
+const loadReader = () => import('./story-reader-screen/story-reader-screen');
+const StoryReaderScreen = lazy(() =>
+  loadReader().then((module) => ({ default: module.StoryReaderScreen })),
+);
+
+/** Starts fetching the reader's code, so that opening a story does not wait for it. */
+export function preloadReader(): void {
+  loadReader().catch(() => {
+    // A failed prefetch is retried by the lazy load when a story is opened.
+  });
+}
+
+const CategoryStoriesScreen = lazy(() =>
+  import('./category-stories-screen').then((module) => ({
+    default: module.CategoryStoriesScreen,
+  })),
+);
+
+const screenFallback = <div style={{ height: '100%', background: 'var(--app-background)' }} />;
 
 export function openCategoryStories(navigator: Navigator, category: Category): void {
-  navigator.push(<CategoryStoriesScreen category={category} />);
+  navigator.push(
+    <Suspense fallback={screenFallback}>
+      <CategoryStoriesScreen category={category} />
+    </Suspense>,
+  );
 }
 
 export function openStoryReader(
@@ -13,5 +37,9 @@ export function openStoryReader(
   category: Category,
   autoPlay: boolean,
 ): void {
-  navigator.push(<StoryReaderScreen story={story} category={category} autoPlay={autoPlay} />);
+  navigator.push(
+    <Suspense fallback={screenFallback}>
+      <StoryReaderScreen story={story} category={category} autoPlay={autoPlay} />
+    </Suspense>,
+  );
 }
