@@ -34,7 +34,10 @@ try {
   const preloads = assets
     .filter((file) => firstScreenFonts.some((pattern) => pattern.test(file)))
     .sort()
-    .map((file) => `<link rel="preload" href="/assets/${file}" as="font" type="font/woff2" crossorigin>`);
+    .map(
+      (file) =>
+        `<link rel="preload" href="/assets/${file}" as="font" type="font/woff2" crossorigin>`,
+    );
 
   const indexPath = path.join(outDir, 'index.html');
   const html = await readFile(indexPath, 'utf8');
