@@ -1,13 +1,17 @@
 import { renderToString } from 'react-dom/server';
 import { DulmoApp } from './main';
 import type { Services } from './platform/services';
-import { createWebSpeechEngine } from './platform/tts/web-speech-engine';
 import { ScreenWakeLock } from './platform/wake-lock';
 
 // Rendering runs no effects, so none of these is ever asked for anything.
 const prerenderServices: Services = {
   http: { get: () => Promise.reject(new Error('no downloads while prerendering')) },
-  tts: createWebSpeechEngine(undefined, { page: undefined }),
+  tts: {
+    createHandle: () => {
+      throw new Error('no speech while prerendering');
+    },
+    unlock: () => {},
+  },
   frames: { request: () => 0, cancel: () => {} },
   wakeLock: new ScreenWakeLock(undefined, undefined),
 };
