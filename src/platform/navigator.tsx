@@ -73,6 +73,12 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     if (depthOf(window.history.state) !== 0) window.history.replaceState({ dulmoDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
       const target = depthOf(event.state);
+      // Popped screens cannot come back: going forward (or onto an entry left by an earlier
+      // page load) is undone, so the browser's stack stays in step with ours.
+      if (target > depth.current) {
+        window.history.go(depth.current - target);
+        return;
+      }
       while (depth.current > target) {
         depth.current -= 1;
         popTop();

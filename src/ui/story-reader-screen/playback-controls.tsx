@@ -115,7 +115,13 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
   }, [animation]);
 
   return (
-    <div ref={row} className={styles.bars} data-testid="activity-bars" aria-label="السرد جارٍ">
+    <div
+      ref={row}
+      className={styles.bars}
+      data-testid="activity-bars"
+      role="img"
+      aria-label="السرد جارٍ"
+    >
       {barIndexes.map((index) => (
         <span key={index} className={styles.bar} />
       ))}
@@ -133,6 +139,7 @@ function SpeedSelector({ rate, onChange }: SpeedSelectorProps) {
     <Select.Root
       items={speedItems}
       value={rate}
+      // Called for every pick, the rate already shown included: that too restarts narration.
       onValueChange={(value) => {
         // A choice that carries no value is ignored.
         if (typeof value === 'number') onChange(value);
@@ -155,10 +162,6 @@ function SpeedSelector({ rate, onChange }: SpeedSelectorProps) {
                   key={item.value}
                   value={item.value}
                   className={styles.speedItem}
-                  // Picking the rate already shown does not change the value, yet it still counts.
-                  onClick={() => {
-                    if (item.value === rate) onChange(item.value);
-                  }}
                 >
                   <Select.ItemText>{item.label}</Select.ItemText>
                 </Select.Item>

@@ -61,6 +61,13 @@ export function StoryReaderScreen({ story, category, autoPlay }: StoryReaderScre
   );
   noteRender('reader');
 
+  useEffect(() => {
+    if (!fields._isPlaying) return;
+    // The phone must not sleep mid story; let go when narration stops or the reader closes.
+    services.wakeLock.hold();
+    return () => services.wakeLock.release();
+  }, [fields._isPlaying, services.wakeLock]);
+
   const accents = {
     '--accent': cssColor(category.color),
     '--accent-15': cssWithOpacity(category.color, 0.15),

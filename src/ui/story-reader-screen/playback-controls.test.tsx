@@ -1,0 +1,263 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { AnimationController, type FrameScheduler } from '../../platform/animation-controller';
+import { mockReaders } from '../models';
+import { activityBarHeight, PlaybackControls } from './playback-controls';
+import { storyFailedMessage, storyLoadingMessage } from './reader-texts';
+import type { ReaderFields } from './story-reader-state';
+
+const firstVoice = mockReaders[0];
+if (!firstVoice) throw new Error('the catalogue has no voice');
+
+const shown: ReaderFields = {
+  _storyText: 'كان يا ما كان',
+  _isLoading: false,
+  _isPlaying: false,
+  _speechRate: 0.5,
+  _progress: 0,
+  _selectedReader: firstVoice,
+};
+
+const states: Record<string, ReaderFields> = {
+  loading: { ...shown, _storyText: storyLoadingMessage, _isLoading: true },
+  'text shown': shown,
+  'download failed': { ...shown, _storyText: storyFailedMessage },
+  narrating: { ...shown, _isPlaying: true, _progress: 0.4 },
+};
+
+class ManualFrames implements FrameScheduler {
+  private waiting = new Map<number, (timeMs: number) => void>();
+  private nextId = 1;
+
+  request(callback: (timeMs: number) => void): number {
+    this.waiting.set(this.nextId, callback);
+    return this.nextId++;
+  }
+
+  cancel(id: number): void {
+    this.waiting.delete(id);
+  }
+
+  frame(timeMs: number): void {
+    const callbacks = [...this.waiting.values()];
+    this.waiting.clear();
+    callbacks.forEach((callback) => callback(timeMs));
+  }
+}
+
+function renderControls(fields: ReaderFields, animation?: AnimationController) {
+  const actions = { onSpeak: vi.fn(), onPause: vi.fn(), onChangeSpeed: vi.fn() };
+  let commits = 0;
+  const view = (next: ReaderFields) => (
+    <Profiler id="controls" onRender={() => (commits += 1)}>
+      <PlaybackControls fields={next} animation={animation} {...actions} />
+    </Profiler>
+  );
+  const result = render(view(fields));
+  return {
+    ...actions,
+    commits: () => commits,
+    rerender: (next: ReaderFields) => result.rerender(view(next)),
+  };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const playPause = () => screen.getByRole('button', { name: /^(تشغيل|إيقاف مؤقت)$/ });
+const replay = () => button('إعادة السرد من البداية');
+const stop = () => button('إيقاف');
+const iconOf = (element: HTMLElement) => element.querySelector('svg')?.getAttribute('data-icon');
+const bars = () => [...screen.getByTestId('activity-bars').children] as HTMLElement[];
+const barHeights = () => bars().map((bar) => bar.style.height);
+const px = (heights: number[]) => heights.map((height) => `${height}px`);
+const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
+
+describe('activityBarHeight', () => {
+  it.each([
+    [0, [12, 12, 12, 12, 12, 12, 12, 12]],
+    [0.5, [27, 37, 37, 27, 37, 37, 27, 37]],
+    [1, [42, 62, 62, 42, 62, 62, 42, 62]],
+  ])('at t = %s the eight bars are %j high', (t, heights) =>
+    expect(Array.from({ length: 8 }, (_, index) => activityBarHeight(index, t))).toEqual(heights),
+  );
+});
+
+describe('PlaybackControls', () => {
+  it.each([
+    ['loading', true, false, 'play_arrow', 'تشغيل'],
+    ['text shown', true, true, 'play_arrow', 'تشغيل'],
+    ['download failed', true, true, 'play_arrow', 'تشغيل'],
+    ['narrating', false, true, 'pause', 'إيقاف مؤقت'],
+  ])(
+    '%s: paused line %s, replay enabled %s, %s icon',
+    (state, paused, replayEnabled, icon, label) => {
+      renderControls(states[state] ?? shown);
+
+      expect(screen.queryByText(pausedLine) !== null).toBe(paused);
+      expect(screen.queryByTestId('activity-bars') !== null).toBe(!paused);
+      expect(replay().hasAttribute('disabled')).toBe(!replayEnabled);
+      expect(playPause()).toHaveAccessibleName(label);
+      expect(iconOf(playPause())).toBe(icon);
+      expect(playPause()).toBeEnabled();
+      expect(stop()).toBeEnabled();
+      expect(iconOf(replay())).toBe('replay_30');
+      expect(iconOf(stop())).toBe('stop_circle_outlined');
+    },
+  );
+
+  it('shows eight bars while narrating', () => {
+    renderControls(states.narrating ?? shown);
+    expect(bars()).toHaveLength(8);
+  });
+
+  it.each([
+    ['loading', 'onSpeak'],
+    ['text shown', 'onSpeak'],
+    ['download failed', 'onSpeak'],
+    ['narrating', 'onPause'],
+  ] as const)('%s: a tap on play/pause calls %s', (state, action) => {
+    const controls = renderControls(states[state] ?? shown);
+
+    fireEvent.click(playPause());
+
+    expect(controls[action]).toHaveBeenCalledTimes(1);
+    expect(controls[action === 'onSpeak' ? 'onPause' : 'onSpeak']).not.toHaveBeenCalled();
+  });
+
+  it.each(Object.keys(states))('%s: stop calls onPause', (state) => {
+    const controls = renderControls(states[state] ?? shown);
+
+    fireEvent.click(stop());
+
+    expect(controls.onPause).toHaveBeenCalledTimes(1);
+    expect(controls.onSpeak).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['loading', 0],
+    ['text shown', 1],
+    ['download failed', 1],
+    ['narrating', 1],
+  ])('%s: replay calls onSpeak %i times', (state, calls) => {
+    const controls = renderControls(states[state] ?? shown);
+
+    fireEvent.click(replay());
+
+    expect(controls.onSpeak).toHaveBeenCalledTimes(calls);
+    expect(controls.onPause).not.toHaveBeenCalled();
+  });
+
+  it('starts every action anew on each tap, without waiting for the last', () => {
+    const controls = renderControls(shown);
+
+    fireEvent.click(playPause());
+    fireEvent.click(playPause());
+
+    expect(controls.onSpeak).toHaveBeenCalledTimes(2);
+  });
+
+  it('moves the bars on every tick of the animation without rendering the controls', () => {
+    const frames = new ManualFrames();
+    const animation = new AnimationController(1000, frames);
+    animation.repeat({ reverse: true });
+    const controls = renderControls(states.narrating ?? shown, animation);
+    const barElements = bars();
+    const commitsBefore = controls.commits();
+
+    const seen = [0, 500, 1000, 1250, 2000].map((elapsedMs) => {
+      frames.frame(40_000 + elapsedMs);
+      return barHeights();
+    });
+
+    expect(seen).toEqual([
+      px([12, 12, 12, 12, 12, 12, 12, 12]),
+      px([27, 37, 37, 27, 37, 37, 27, 37]),
+      px([42, 62, 62, 42, 62, 62, 42, 62]),
+      px([34.5, 49.5, 49.5, 34.5, 49.5, 49.5, 34.5, 49.5]),
+      px([12, 12, 12, 12, 12, 12, 12, 12]),
+    ]);
+    expect(controls.commits()).toBe(commitsBefore);
+    expect(bars()).toEqual(barElements);
+  });
+
+  it('draws new bars at the value the animation stands at, and stops following it when paused', () => {
+    const frames = new ManualFrames();
+    const animation = new AnimationController(1000, frames);
+    const listening = vi.spyOn(animation, 'addListener');
+    const leaving = vi.spyOn(animation, 'removeListener');
+    animation.repeat({ reverse: true });
+    frames.frame(0);
+    frames.frame(500);
+    const controls = renderControls(shown, animation);
+
+    controls.rerender(states.narrating ?? shown);
+    expect(barHeights()).toEqual(px([27, 37, 37, 27, 37, 37, 27, 37]));
+
+    controls.rerender(shown);
+    expect(screen.getByText(pausedLine)).toBeInTheDocument();
+    expect(listening).toHaveBeenCalledTimes(1);
+    expect(leaving.mock.calls).toEqual(listening.mock.calls);
+  });
+
+  it('keeps the bars at rest when there is no animation yet', () => {
+    renderControls(states.narrating ?? shown, undefined);
+    expect(barHeights()).toEqual(px([12, 12, 12, 12, 12, 12, 12, 12]));
+  });
+
+  it('shows the progress and ignores dragging', async () => {
+    const user = userEvent.setup();
+    const controls = renderControls(states.narrating ?? shown);
+    const slider = screen.getByRole('slider', { name: 'تقدم السرد' });
+    expect(slider).toHaveAttribute('aria-valuenow', '0.4');
+
+    slider.focus();
+    await user.keyboard('{ArrowRight}{End}');
+
+    expect(slider).toHaveAttribute('aria-valuenow', '0.4');
+    expect(controls.onSpeak).not.toHaveBeenCalled();
+    expect(controls.onPause).not.toHaveBeenCalled();
+    expect(controls.onChangeSpeed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0.3, ' سرعة 0.3 '],
+    [0.5, ' سرعة طبيعية'],
+    [0.7, ' سرعة 0.7 '],
+  ])('the speed selector shows %s as %j', (rate, label) => {
+    renderControls({ ...shown, _speechRate: rate });
+    expect(screen.getByRole('combobox', { name: 'سرعة السرد' })).toHaveTextContent(label, {
+      normalizeWhitespace: false,
+    });
+  });
+
+  const chooseSpeed = async (label: string) => {
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('combobox', { name: 'سرعة السرد' }));
+    await user.click(await screen.findByRole('option', { name: label.trim() }));
+  };
+
+  it.each([
+    [0.5, ' سرعة 0.3 ', 0.3],
+    [0.5, ' سرعة 0.7 ', 0.7],
+    [0.7, ' سرعة طبيعية', 0.5],
+  ])('with %s shown, choosing %j calls onChangeSpeed(%s) once', async (rate, label, chosen) => {
+    const controls = renderControls({ ...shown, _speechRate: rate });
+
+    await chooseSpeed(label);
+
+    expect(controls.onChangeSpeed.mock.calls).toEqual([[chosen]]);
+  });
+
+  // The select reports a choice of the rate already shown; it must count once, not twice.
+  it.each([
+    [0.5, ' سرعة طبيعية'],
+    [0.3, ' سرعة 0.3 '],
+  ])('with %s shown, choosing it again calls onChangeSpeed once', async (rate, label) => {
+    const controls = renderControls({ ...shown, _speechRate: rate });
+
+    await chooseSpeed(label);
+
+    expect(controls.onChangeSpeed.mock.calls).toEqual([[rate]]);
+  });
+});
