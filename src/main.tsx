@@ -19,7 +19,11 @@ const title = 'دلمو - Dulmo';
 export function DulmoApp({ services }: { readonly services: Services }) {
   return (
     <ServicesContext.Provider value={services}>
-      <NavigationStack root={<MainNavigationScreen />} />
+      {/* The content is Arabic, so assistive technology reads it with an Arabic voice; the
+          layout stays left to right, as the one locale (en-US) has it. */}
+      <div lang="ar" style={{ height: '100%' }}>
+        <NavigationStack root={<MainNavigationScreen />} />
+      </div>
     </ServicesContext.Provider>
   );
 }

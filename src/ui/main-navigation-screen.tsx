@@ -45,7 +45,7 @@ export function MainNavigationScreen() {
       <main className={styles.body}>
         {page && <PageSwitcher kind={page.kind}>{page.view}</PageSwitcher>}
       </main>
-      <nav className={styles.bar} aria-label="Main">
+      <nav className={styles.bar} aria-label="التنقل الرئيسي">
         {destinations.map((destination, index) => {
           const selected = index === _selectedIndex;
           return (

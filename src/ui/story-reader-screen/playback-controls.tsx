@@ -15,7 +15,11 @@ export function activityBarHeight(index: number, t: number): number {
   return base * t + 12;
 }
 
-const pausedLine = <p className={styles.paused}>⏸ السرد الصوتي متوقف مؤقتاً</p>;
+const pausedLine = (
+  <p className={styles.paused} data-status="paused">
+    ⏸ السرد الصوتي متوقف مؤقتاً
+  </p>
+);
 const speedItems = speechRates.map((rate) => ({ value: rate, label: speechRateLabel(rate) }));
 
 export interface PlaybackControlsProps {
@@ -158,11 +162,7 @@ function SpeedSelector({ rate, onChange }: SpeedSelectorProps) {
           <Select.Popup className={styles.speedMenu}>
             <Select.List>
               {speedItems.map((item) => (
-                <Select.Item
-                  key={item.value}
-                  value={item.value}
-                  className={styles.speedItem}
-                >
+                <Select.Item key={item.value} value={item.value} className={styles.speedItem}>
                   <Select.ItemText>{item.label}</Select.ItemText>
                 </Select.Item>
               ))}

@@ -32,7 +32,7 @@ const noSubscription = () => () => {};
 const openingSnapshot = () => openingFields;
 
 const spinner = (
-  <div className={styles.spinnerBox} role="progressbar" aria-label="Loading">
+  <div className={styles.spinnerBox} role="progressbar" aria-label="Loading" lang="en">
     <svg className={styles.spinner} viewBox="0 0 48 48" aria-hidden="true">
       <circle cx="24" cy="24" r="20" />
     </svg>

@@ -19,6 +19,7 @@ export function AppBar({ title, titleClassName }: AppBarProps) {
         className={styles.back}
         aria-label="Back"
         title="Back"
+        lang="en"
         onClick={() => navigator.pop()}
       >
         <Icon name="arrow_back" />

@@ -1,0 +1,254 @@
+import {
+  finiteAnimationsDone,
+  installBenchPage,
+  openAndCloseReader,
+  startFrameRecorder,
+  stopFrameRecorder,
+  storyTimings,
+} from './page-scripts.mjs';
+import { phoneContext } from './browser.mjs';
+
+/** @typedef {import('@playwright/test').Browser} Browser */
+/** @typedef {import('@playwright/test').Page} Page */
+/** @typedef {import('./page-scripts.mjs').BenchProbes} BenchProbes */
+
+export const firstStoryTitle = 'سر النجم الغامض والأميرة ريفو';
+const textSelector = '[data-scroll="story-text"] p';
+const scrollerSelector = '[data-scroll="story-text"]';
+const wordMs = 100;
+
+/**
+ * A phone-sized page of the app with the stand-in engine, answering every story request with
+ * `story`. Close its context when done.
+ * @param {Browser} browser
+ * @param {string} origin
+ * @param {string} story
+ */
+async function openApp(browser, origin, story) {
+  const context = await browser.newContext(phoneContext);
+  try {
+    await context.addInitScript(installBenchPage, { wordMs });
+    await context.route('**/stories/*.txt', (route) =>
+      route
+        .fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'text/plain; charset=utf-8',
+            'access-control-allow-origin': '*',
+            'cache-control': 'no-store',
+          },
+          body: story,
+        })
+        // The page may be gone before its answer; nothing is left to receive it.
+        .catch(() => {}),
+    );
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await storyTile(page).waitFor({ timeout: 30_000 });
+    return { context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** @param {Page} page */
+const storyTile = (page) => page.getByRole('button', { name: new RegExp(firstStoryTitle) });
+/** @param {Page} page */
+const playButton = (page) => page.getByRole('button', { name: 'تشغيل', exact: true });
+
+/** @param {Page} page */
+const probes = (page) =>
+  page.evaluate(() => /** @type {BenchProbes} */ (/** @type {any} */ (globalThis).__bench));
+
+/**
+ * Polls the page's probes until `ready` holds.
+ * @param {Page} page
+ * @param {(p: BenchProbes) => boolean} ready
+ * @param {string} what
+ * @param {number} timeoutMs
+ */
+async function waitForProbes(page, ready, what, timeoutMs) {
+  const started = Date.now();
+  for (;;) {
+    const current = await probes(page);
+    if (ready(current)) return current;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Frame times while the stand-in narrates (a word event every 100 ms) and the text is scrolled
+ * up and down by touch for `durationMs`, with the CPU slowed 4× through the DevTools protocol.
+ * @param {Browser} browser
+ * @param {{ origin: string, story: string, durationMs: number }} options
+ */
+export async function measureNarratingScroll(browser, { origin, story, durationMs }) {
+  const { context, page } = await openApp(browser, origin, story);
+  try {
+    await storyTile(page).click();
+    await page.locator(textSelector).waitFor({ timeout: 30_000 });
+    // The frames of the opening transition are not the reader's.
+    await page.evaluate(finiteAnimationsDone);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await playButton(page).tap();
+    await waitForProbes(page, (p) => p.boundaries > 0, 'word events', 30_000);
+
+    const box = await page.locator(scrollerSelector).boundingBox();
+    if (!box) throw new Error('the story text is not laid out');
+    const { scrollHeight, clientHeight } = await page
+      .locator(scrollerSelector)
+      .evaluate((element) => ({
+        scrollHeight: element.scrollHeight,
+        clientHeight: element.clientHeight,
+      }));
+    const travel = Math.max(100, Math.min(scrollHeight - clientHeight, 400));
+    const x = Math.round(box.x + box.width / 2);
+    const middle = Math.round(box.y + box.height / 2);
+    const wordsBefore = (await probes(page)).boundaries;
+    const taskBefore = await taskSeconds(cdp);
+    await page.evaluate(startFrameRecorder);
+    const started = Date.now();
+    // Finger up (on into the story), then down again, until the time is up.
+    for (let up = true; Date.now() - started < durationMs; up = !up) {
+      const from = middle + (up ? travel / 2 : -travel / 2);
+      const to = middle + (up ? -travel / 2 : travel / 2);
+      await touchDrag(cdp, x, from, to);
+    }
+    const frames = await page.evaluate(stopFrameRecorder);
+    const elapsedMs = Date.now() - started;
+    const taskAfter = await taskSeconds(cdp);
+    const wordsAfter = (await probes(page)).boundaries;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const count = frames.intervals.length;
+    if (count === 0) throw new Error('no frames were drawn while scrolling');
+    return {
+      framesOver20: (100 * frames.intervals.filter((ms) => ms > 20).length) / count,
+      mainThreadPerFrame: ((taskAfter - taskBefore) * 1000) / count,
+      frames: count,
+      scrolledPx: frames.scrolledPx,
+      wordsPerSecond: ((wordsAfter - wordsBefore) * 1000) / elapsedMs,
+      canScroll: scrollHeight > clientHeight,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A one-finger drag from `fromY` to `toY`, one move per frame as a finger gives. Chromium's
+ * synthesized touch scroll gesture does not scroll in headless mode; raw touch events do.
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {number} x
+ * @param {number} fromY
+ * @param {number} toY
+ */
+async function touchDrag(cdp, x, fromY, toY) {
+  const steps = 24;
+  const frameMs = 16;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: Math.round(fromY) }],
+  });
+  for (let i = 1; i <= steps; i++) {
+    const due = Date.now() + frameMs;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: Math.round(fromY + ((toY - fromY) * i) / steps) }],
+    });
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** @param {import('@playwright/test').CDPSession} cdp */
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((metric) => metric.name === 'TaskDuration');
+  if (!task) throw new Error('Chromium reports no TaskDuration metric');
+  return task.value;
+}
+
+/**
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @returns {Promise<number>} bytes of JS heap in use after a full collection
+ */
+async function heapAfterGc(cdp) {
+  // Twice: the first collection can leave work to finalizers that the second one clears.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * JS heap after garbage collection, after `warmup` reader cycles and again after `cycles` more.
+ * @param {Browser} browser
+ * @param {{ origin: string, story: string, warmup: number, cycles: number }} options
+ */
+export async function measureReaderMemory(browser, { origin, story, warmup, cycles }) {
+  const { context, page } = await openApp(browser, origin, story);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const run = (/** @type {number} */ count) =>
+      page.evaluate(openAndCloseReader, {
+        title: firstStoryTitle,
+        cycles: count,
+        timeoutMs: 15_000,
+      });
+    const initial = await heapAfterGc(cdp);
+    await run(warmup);
+    const warm = await heapAfterGc(cdp);
+    const started = Date.now();
+    await run(cycles);
+    const cycleMs = (Date.now() - started) / cycles;
+    const after = await heapAfterGc(cdp);
+    return { initial, warm, after, growthPer100: ((after - warm) * 100) / cycles, cycleMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * For one story text: time from its response to the text painted, and from the play tap to the
+ * first utterance handed to the engine.
+ * @param {Browser} browser
+ * @param {{ origin: string, story: string }} options
+ */
+export async function measureStoryScale(browser, { origin, story }) {
+  const { context, page } = await openApp(browser, origin, story);
+  try {
+    await storyTile(page).click();
+    const painted = await waitForProbes(
+      page,
+      (p) => p.textPaintedAt !== null,
+      'the story text to paint',
+      120_000,
+    );
+    const { responseEnd, shown } = await page.evaluate(storyTimings, textSelector);
+    if (responseEnd === null) throw new Error('no resource timing for the story request');
+    if (shown !== story.length) {
+      throw new Error(`the reader shows ${shown} of the story's ${story.length} characters`);
+    }
+    await playButton(page).tap();
+    const spoken = await waitForProbes(
+      page,
+      (p) => p.firstSpeakAt !== null,
+      'the first utterance',
+      120_000,
+    );
+    if (spoken.tapBeforeSpeak === null) throw new Error('the play tap was not seen by the page');
+    return {
+      responseToPaint: /** @type {number} */ (painted.textPaintedAt) - responseEnd,
+      tapToSpeak: /** @type {number} */ (spoken.firstSpeakAt) - spoken.tapBeforeSpeak,
+    };
+  } finally {
+    await context.close();
+  }
+}
