@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { build } from 'vite';
+import { buildDulmo } from '../scripts/build.mjs';
 
 export const readerModule = 'src/ui/story-reader-screen/story-reader-screen.tsx';
 
@@ -18,17 +18,15 @@ export const readerModule = 'src/ui/story-reader-screen/story-reader-screen.tsx'
 /**
  * Builds the app into `outDir` for stories served from `storyOrigin`, with Vite's manifest.
  * Returns the modules of every chunk, by file name, as the bundler reports them.
- * @param {{ root: string, outDir: string, storyOrigin: string }} options
+ * @param {{ outDir: string, storyOrigin: string }} options
  */
-export async function buildApp({ root, outDir, storyOrigin }) {
+export async function buildApp({ outDir, storyOrigin }) {
   // Vite reads VITE_* variables from the environment of the process that builds.
   process.env.VITE_STORY_SERVER_ORIGIN = storyOrigin;
   /** @type {Map<string, string[]>} */
   const chunkModules = new Map();
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
+  await buildDulmo({
+    outDir,
     plugins: [
       {
         name: 'bench-chunk-modules',

@@ -336,6 +336,7 @@ async function scaleSection(browser, { origin, rounds }) {
  * @returns {Promise<Section>}
  */
 async function section(heading, measure) {
+  if (!wanted(heading)) return { rows: [], notes: [] };
   log(`${heading}…`);
   try {
     const result = await measure();
@@ -350,6 +351,18 @@ async function section(heading, measure) {
       failed: true,
     };
   }
+}
+
+/**
+ * BENCH_ONLY=reader,memory runs only the sections whose heading contains one of the words
+ * (case-insensitive), for a quick look at one measure while working on it.
+ * @param {string} heading
+ */
+function wanted(heading) {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((word) => word.trim().toLowerCase());
+  return (
+    only.every((word) => !word) || only.some((word) => word && heading.toLowerCase().includes(word))
+  );
 }
 
 /** @param {number} n @param {string} noun */
@@ -406,7 +419,7 @@ async function main() {
     server = started.server;
     const origin = started.origin;
     log(`building into ${path.relative(repositoryRoot, distDir)} for ${origin}`);
-    const built = await buildApp({ root: repositoryRoot, outDir: distDir, storyOrigin: origin });
+    const built = await buildApp({ outDir: distDir, storyOrigin: origin });
     const pages = await writeBaseline(distDir);
     await warmServer(origin, cert.cert);
 

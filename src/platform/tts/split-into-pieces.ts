@@ -28,87 +28,109 @@ export function splitIntoPieces(
   maxWords: number,
   maxUnits: number = MAX_PIECE_UNITS,
 ): SpeechPiece[] {
-  const wordLimit = Math.max(1, Math.floor(maxWords));
-  const unitLimit = Math.max(2, Math.floor(maxUnits));
+  const cursor = new PieceCursor(text, maxWords, maxUnits);
   const pieces: SpeechPiece[] = [];
-  const n = text.length;
+  for (let piece = cursor.next(); piece; piece = cursor.next()) pieces.push(piece);
+  return pieces;
+}
 
-  const emit = (start: number, end: number): void => {
-    let last = end;
-    while (last > start && isSpace(text.charCodeAt(last - 1))) last--;
-    if (last > start) pieces.push({ text: text.slice(start, last), offset: start });
-  };
+/**
+ * The pieces of `splitIntoPieces`, cut one at a time, so the first can be spoken before the
+ * rest of a long text has been read: each call costs only the length of its piece.
+ */
+export class PieceCursor {
+  private readonly wordLimit: number;
+  private readonly unitLimit: number;
+  private at = 0;
 
-  let i = 0;
-  while (i < n) {
-    while (i < n && isSpace(text.charCodeAt(i))) i++;
-    if (i >= n) break;
+  constructor(
+    private readonly text: string,
+    maxWords: number,
+    maxUnits: number = MAX_PIECE_UNITS,
+  ) {
+    this.wordLimit = Math.max(1, Math.floor(maxWords));
+    this.unitLimit = Math.max(2, Math.floor(maxUnits));
+  }
 
-    const start = i;
-    let words = 0;
-    let lastClauseEnd = -1;
-    let lastWordEnd = -1;
-    let cut = -1;
-    let next = -1;
-
-    while (i < n) {
-      const code = text.charCodeAt(i);
-      if (isLineBreak(code)) {
-        cut = i;
-        next = i + 1;
-        break;
+  /** The next piece, or null once the text is used up. */
+  next(): SpeechPiece | null {
+    const { text, wordLimit, unitLimit } = this;
+    const n = text.length;
+    let i = this.at;
+    for (;;) {
+      while (i < n && isSpace(text.charCodeAt(i))) i++;
+      if (i >= n) {
+        this.at = n;
+        return null;
       }
-      const space = isSpace(code);
-      if (!space && (i === start || isSpace(text.charCodeAt(i - 1)))) {
-        if (words === wordLimit) {
-          cut = lastClauseEnd > start ? lastClauseEnd : lastWordEnd;
+
+      const start = i;
+      let words = 0;
+      let lastClauseEnd = -1;
+      let lastWordEnd = -1;
+      let cut = -1;
+      let next = -1;
+
+      while (i < n) {
+        const code = text.charCodeAt(i);
+        if (isLineBreak(code)) {
+          cut = i;
+          next = i + 1;
           break;
         }
-        words++;
+        const space = isSpace(code);
+        if (!space && (i === start || isSpace(text.charCodeAt(i - 1)))) {
+          if (words === wordLimit) {
+            cut = lastClauseEnd > start ? lastClauseEnd : lastWordEnd;
+            break;
+          }
+          words++;
+        }
+        if (i - start >= unitLimit) {
+          if (lastClauseEnd > start) cut = lastClauseEnd;
+          else if (space) cut = i;
+          else if (lastWordEnd > start) cut = lastWordEnd;
+          else cut = isLowSurrogate(code) && isHighSurrogate(text.charCodeAt(i - 1)) ? i - 1 : i;
+          break;
+        }
+        if (space) {
+          if (!isSpace(text.charCodeAt(i - 1))) lastWordEnd = i;
+          i++;
+          continue;
+        }
+        const mark = markKind(code);
+        if (mark === 'none') {
+          i++;
+          continue;
+        }
+        // Trailing marks and closing quotes belong to the piece they close ("؟!", "…", ".»").
+        let end = i + 1;
+        while (end < n && end - start < unitLimit && isTrailingMark(text.charCodeAt(end))) end++;
+        const followedBySpace = end >= n || isSpace(text.charCodeAt(end));
+        // "3.5", "10:30" and "e.g" carry marks that are not pauses.
+        if (!followedBySpace && (mark === 'sentenceIfSpaced' || mark === 'clauseIfSpaced')) {
+          i++;
+          continue;
+        }
+        if (mark === 'sentence' || mark === 'sentenceIfSpaced') {
+          cut = end;
+          next = end;
+          break;
+        }
+        lastClauseEnd = end;
+        i = end;
       }
-      if (i - start >= unitLimit) {
-        if (lastClauseEnd > start) cut = lastClauseEnd;
-        else if (space) cut = i;
-        else if (lastWordEnd > start) cut = lastWordEnd;
-        else cut = isLowSurrogate(code) && isHighSurrogate(text.charCodeAt(i - 1)) ? i - 1 : i;
-        break;
-      }
-      if (space) {
-        if (!isSpace(text.charCodeAt(i - 1))) lastWordEnd = i;
-        i++;
-        continue;
-      }
-      const mark = markKind(code);
-      if (mark === 'none') {
-        i++;
-        continue;
-      }
-      // Trailing marks and closing quotes belong to the piece they close ("؟!", "…", ".»").
-      let end = i + 1;
-      while (end < n && end - start < unitLimit && isTrailingMark(text.charCodeAt(end))) end++;
-      const followedBySpace = end >= n || isSpace(text.charCodeAt(end));
-      // "3.5", "10:30" and "e.g" carry marks that are not pauses.
-      if (!followedBySpace && (mark === 'sentenceIfSpaced' || mark === 'clauseIfSpaced')) {
-        i++;
-        continue;
-      }
-      if (mark === 'sentence' || mark === 'sentenceIfSpaced') {
-        cut = end;
-        next = end;
-        break;
-      }
-      lastClauseEnd = end;
-      i = end;
-    }
 
-    if (cut < 0) {
-      emit(start, n);
-      break;
+      if (cut < 0) cut = n;
+      i = next < 0 ? cut : next;
+      let last = cut;
+      while (last > start && isSpace(text.charCodeAt(last - 1))) last--;
+      if (last > start) {
+        this.at = i;
+        return { text: text.slice(start, last), offset: start };
+      }
     }
-    emit(start, cut);
-    i = next < 0 ? cut : next;
   }
-  return pieces;
 }
 
 /** "IfSpaced" marks end a sentence or clause only when whitespace or the end follows them. */

@@ -1,4 +1,4 @@
-import { isSpace, maxWordsForRate, splitIntoPieces, type SpeechPiece } from './split-into-pieces';
+import { isSpace, maxWordsForRate, PieceCursor, type SpeechPiece } from './split-into-pieces';
 import type { TtsEngine, TtsHandle } from './tts-engine';
 import { chooseVoice } from './voice-choice';
 
@@ -78,8 +78,10 @@ interface Handlers {
 interface Narration {
   readonly generation: number;
   readonly text: string;
-  readonly pieces: readonly SpeechPiece[];
-  index: number;
+  /** Cuts the text as it is spoken, so a long text starts as soon as a short one. */
+  readonly cursor: PieceCursor;
+  /** The piece being spoken, or next to be; null once all are spoken. */
+  piece: SpeechPiece | null;
   /** The attempt at the current piece whose events count; null while none is with the engine. */
   utterance: SpeechSynthesisUtterance | null;
   pieceStarted: boolean;
@@ -211,8 +213,8 @@ class WebSpeechEngine implements TtsEngine {
     const narration: Narration = {
       generation: ++this.generation,
       text,
-      pieces: splitIntoPieces(text, maxWordsForRate(this.rate)),
-      index: 0,
+      cursor: new PieceCursor(text, maxWordsForRate(this.rate)),
+      piece: null,
       utterance: null,
       pieceStarted: false,
       retried: false,
@@ -221,8 +223,9 @@ class WebSpeechEngine implements TtsEngine {
       request: null,
     };
     this.narration = narration;
+    narration.piece = narration.cursor.next();
 
-    if (narration.pieces.length === 0) {
+    if (!narration.piece) {
       // Nothing to say; report it as said so the reader does not wait for ever.
       this.schedule(narration, 0, () => {
         this.endNarration();
@@ -271,7 +274,7 @@ class WebSpeechEngine implements TtsEngine {
   }
 
   private speakPiece(narration: Narration): void {
-    const piece = narration.pieces[narration.index];
+    const piece = narration.piece;
     const speech = this.speech;
     if (!piece || !speech) return;
     const utterance = new speech.Utterance(piece.text);
@@ -325,7 +328,7 @@ class WebSpeechEngine implements TtsEngine {
     if (narration.pieceStarted) return;
     narration.pieceStarted = true;
     this.clearTimer(narration);
-    const piece = narration.pieces[narration.index];
+    const piece = narration.piece;
     if (!piece) return;
     if (!narration.startReported) {
       narration.startReported = true;
@@ -354,9 +357,9 @@ class WebSpeechEngine implements TtsEngine {
     // An engine that skipped the start event has still spoken the piece.
     this.markPieceStarted(narration);
     this.clearTimer(narration);
-    narration.index++;
+    narration.piece = narration.cursor.next();
     narration.retried = false;
-    if (narration.index >= narration.pieces.length) {
+    if (!narration.piece) {
       this.endNarration();
       this.deliver((handlers) => handlers.completion?.());
       return;
