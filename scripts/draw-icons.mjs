@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium-path.mjs';
 
 const iconsDir = fileURLToPath(new URL('../public/icons/', import.meta.url));
 const background = '#0B0F19';
@@ -31,7 +32,7 @@ const svg = await readFile(path.join(iconsDir, 'favicon.svg'));
 const source = `data:image/svg+xml;base64,${svg.toString('base64')}`;
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: chromiumPath(),
   args: ['--disable-gpu'],
 });
 try {

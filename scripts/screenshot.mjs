@@ -1,11 +1,10 @@
 // Takes a phone-sized screenshot of a page: node scripts/screenshot.mjs [url] [out.png]
-import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium-path.mjs';
 
 const url = process.argv[2] ?? 'https://localhost:4173/';
 const out = process.argv[3] ?? 'docs/home.png';
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 try {
