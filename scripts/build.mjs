@@ -56,7 +56,7 @@ export async function buildDulmo({ outDir, plugins = [] }) {
     const html = await readFile(indexPath, 'utf8');
     const root = '<div id="root"></div>';
     if (!html.includes(root)) throw new Error('index.html has no empty #root to prerender into');
-    const prerendered = html
+    const prerendered = (await inlineStylesheets(html, outDir))
       .replace('</title>', `</title>\n    ${preloads.join('\n    ')}`)
       .replace(root, `<div id="root">${markup}</div>`);
     await writeFile(indexPath, prerendered);
@@ -64,6 +64,26 @@ export async function buildDulmo({ outDir, plugins = [] }) {
   } finally {
     await rm(ssrDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Puts the first screen's stylesheet into the page itself: a stylesheet request would queue
+ * behind the script on a slow link and hold back the first paint.
+ * @param {string} html
+ * @param {string} outDir
+ */
+async function inlineStylesheets(html, outDir) {
+  const links = [
+    ...html.matchAll(/<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/g),
+  ];
+  let inlined = html;
+  for (const [tag, href] of links) {
+    const css = await readFile(path.join(outDir, href ?? ''), 'utf8');
+    // A stylesheet cannot end the style element early unless it says so itself.
+    if (/<\/style/i.test(css)) throw new Error(`${href} cannot be inlined`);
+    inlined = inlined.replace(tag, `<style>${css}</style>`);
+  }
+  return inlined;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
