@@ -29,21 +29,28 @@ test('hydration takes over the prerendered screen without complaint', async ({ p
   expect(problems).toEqual([]);
 });
 
-test('the first screen preloads its fonts and fetches the reader only later', async ({ page }) => {
+test('the first screen preloads its fonts and only prefetches the later screens', async ({
+  page,
+}) => {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const fonts = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map(
     (m) => m[1],
   );
   expect(fonts.some((href) => /cairo-arabic-700/.test(href!))).toBe(true);
   expect(fonts.some((href) => /cairo-arabic-400/.test(href!))).toBe(true);
+  // The reader is neither a script nor a module preload of the page: only a prefetch.
+  expect(html).toMatch(/<link rel="prefetch" href="\/assets\/story-reader-screen-[^"]+\.js">/);
+  expect(html).not.toMatch(/<(script|link rel="modulepreload")[^>]+story-reader-screen/);
 
-  const early: string[] = [];
-  page.on('request', (request) => early.push(request.url()));
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  const atLoad = [...early];
-  expect(atLoad.some((url) => url.includes('story-reader-screen'))).toBe(false);
-  // Idle time brings it in, so opening a story does not wait for the network.
-  await expect.poll(() => early.some((url) => url.includes('story-reader-screen'))).toBe(true);
+  const purposes: (string | undefined)[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('story-reader-screen') && request.url().endsWith('.js')) {
+      purposes.push(request.headers()['sec-purpose']);
+    }
+  });
+  await page.goto('/');
+  await expect.poll(() => purposes.length).toBeGreaterThan(0);
+  expect(purposes[0]).toBe('prefetch');
 });
 
 interface ManifestChunk {

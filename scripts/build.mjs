@@ -57,13 +57,47 @@ export async function buildDulmo({ outDir, plugins = [] }) {
     const root = '<div id="root"></div>';
     if (!html.includes(root)) throw new Error('index.html has no empty #root to prerender into');
     const prerendered = (await inlineStylesheets(html, outDir))
-      .replace('</title>', `</title>\n    ${preloads.join('\n    ')}`)
+      .replace(
+        '</title>',
+        `</title>\n    ${[...preloads, ...(await laterChunks(outDir))].join('\n    ')}`,
+      )
       .replace(root, `<div id="root">${markup}</div>`);
     await writeFile(indexPath, prerendered);
     return indexPath;
   } finally {
     await rm(ssrDir, { recursive: true, force: true });
   }
+}
+
+/** Screens the first one opens, fetched while the network is idle and run only when opened. */
+const laterModules = [
+  'src/ui/story-reader-screen/story-reader-screen.tsx',
+  'src/ui/category-stories-screen.tsx',
+];
+
+/**
+ * Prefetch links for the chunks of `laterModules` and what they import: fetched at the lowest
+ * priority, so they neither hold back the first screen nor cost it main-thread time.
+ * @param {string} outDir
+ */
+async function laterChunks(outDir) {
+  /** @type {Record<string, { file: string, imports?: string[], css?: string[] }>} */
+  const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8'));
+  const entry = Object.values(manifest).find((chunk) => 'isEntry' in chunk && chunk.isEntry);
+  const onFirstScreen = new Set([
+    entry?.file,
+    ...(entry?.imports ?? []).map((key) => manifest[key]?.file),
+  ]);
+  const files = new Set();
+  const visit = (/** @type {string} */ key) => {
+    const chunk = manifest[key];
+    if (!chunk || onFirstScreen.has(chunk.file) || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  laterModules.forEach(visit);
+  return [...files].map((file) => `<link rel="prefetch" href="/${file}">`);
 }
 
 /**

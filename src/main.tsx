@@ -2,7 +2,7 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
 import './theme.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { browserFrameScheduler } from './platform/animation-controller';
 import { fetchHttpClient } from './platform/http';
@@ -11,7 +11,6 @@ import { ServicesContext, type Services } from './platform/services';
 import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
-import { preloadReader } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
 
@@ -51,13 +50,34 @@ export function main(): void {
     </StrictMode>
   );
   // The build prerenders the home screen into the page; a dev server serves it empty.
-  if (root.firstElementChild) hydrateRoot(root, app);
-  else createRoot(root).render(app);
-  // The reader and the speech engine come in chunks of their own: fetch them once the first
-  // screen has settled.
-  whenIdle(() => {
-    preloadReader();
-    services.tts.preload();
+  if (!root.firstElementChild) {
+    createRoot(root).render(app);
+  } else {
+    // Hydration waits for the preloaded fonts and the frame that lays the page out with them,
+    // so its measurements do not redo that layout inside one long task. As a transition it
+    // then yields to the browser every few milliseconds; the screen shows meanwhile.
+    afterFontsAndFrame(() => startTransition(() => void hydrateRoot(root, app)));
+  }
+  // The speech engine comes in a chunk of its own: fetch it once the first screen has settled.
+  // (The build has the browser prefetch the reader's chunk; it is evaluated when first needed.)
+  whenIdle(() => services.tts.preload());
+}
+
+function afterFontsAndFrame(task: () => void): void {
+  const fontsSettled = Promise.race([
+    document.fonts.ready,
+    new Promise((resolve) => setTimeout(resolve, 3000)),
+  ]);
+  void fontsSettled.then(() => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      setTimeout(task, 0);
+    };
+    requestAnimationFrame(once);
+    // A hidden page gets no frames; it must still become usable.
+    setTimeout(once, 100);
   });
 }
 

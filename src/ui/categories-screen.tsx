@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from '../platform/icons';
 import { useNavigator } from '../platform/navigator';
 import { cssColor, cssWithOpacity } from './color';
@@ -11,7 +11,7 @@ import {
   type Story,
 } from './models';
 import { GlassContainer } from './widgets/glass-container';
-import { openCategoryStories, openStoryReader } from './routes';
+import { openCategoryStories, openStoryReader, preloadReader } from './routes';
 import styles from './categories-screen.module.css';
 
 /** Width of one carousel entry: a 12 gap at its left and the 110-wide card. */
@@ -45,7 +45,8 @@ export function CategoriesScreen() {
   const carouselRef = useRef<HTMLDivElement>(null);
   const [listOffset, setListOffset] = useState(0);
 
-  useLayoutEffect(() => {
+  // After paint: the offset only tells the list which tiles are near view, not where they go.
+  useEffect(() => {
     const list = listRef.current;
     if (!list) return;
     const measure = () => setListOffset(list.offsetTop);
@@ -183,7 +184,12 @@ function StoryTile({ story, category, onOpen }: StoryTileProps) {
     background: `linear-gradient(to right, ${cssWithOpacity(category.color, 0.6)}, ${cssWithOpacity(category.color, 0.1)})`,
   } satisfies CSSProperties;
   return (
-    <button type="button" className={styles.storyButton} onClick={() => onOpen(story, category)}>
+    <button
+      type="button"
+      className={styles.storyButton}
+      onPointerDown={preloadReader}
+      onClick={() => onOpen(story, category)}
+    >
       <GlassContainer
         color={category.color}
         opacity={0.03}

@@ -5,7 +5,7 @@ import { useNavigator } from '../platform/navigator';
 import { useServices } from '../platform/services';
 import { cssColor, cssWithOpacity } from './color';
 import { mockStories, type Category, type Story } from './models';
-import { openStoryReader } from './routes';
+import { openStoryReader, preloadReader } from './routes';
 import { AppBar } from './widgets/app-bar';
 import { GlassContainer } from './widgets/glass-container';
 import styles from './category-stories-screen.module.css';
@@ -69,7 +69,7 @@ export function CategoryStoriesScreen({ category }: CategoryStoriesScreenProps) 
                     opacity={0.04}
                     borderRadius={24}
                     child={
-                      <div className={styles.tile}>
+                      <div className={styles.tile} onPointerDown={preloadReader}>
                         <button
                           type="button"
                           className={styles.tileAction}

@@ -34,7 +34,9 @@ const renderApp = () =>
 const destinations = () =>
   within(screen.getByRole('navigation', { name: 'التنقل الرئيسي' })).getAllByRole('button');
 const destination = (label: string) =>
-  within(screen.getByRole('navigation', { name: 'التنقل الرئيسي' })).getByRole('button', { name: label });
+  within(screen.getByRole('navigation', { name: 'التنقل الرئيسي' })).getByRole('button', {
+    name: label,
+  });
 const iconOf = (button: HTMLElement) => button.querySelector('svg')?.getAttribute('data-icon');
 const select = (label: string) => fireEvent.click(destination(label));
 

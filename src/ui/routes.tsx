@@ -8,7 +8,7 @@ const StoryReaderScreen = lazy(() =>
   loadReader().then((module) => ({ default: module.StoryReaderScreen })),
 );
 
-/** Starts fetching the reader's code, so that opening a story does not wait for it. */
+/** Starts loading the reader's code, as a finger lands on a story, ahead of the tap. */
 export function preloadReader(): void {
   loadReader().catch(() => {
     // A failed prefetch is retried by the lazy load when a story is opened.
