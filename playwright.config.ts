@@ -37,7 +37,7 @@ export default defineConfig({
       use: { launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } },
     },
     {
-      // Chromium speaking through speech-dispatcher; the spec file sets the engine up.
+      // Chromium speaking through speech-dispatcher, which that test file starts itself.
       name: 'real-engine',
       testMatch: /real-engine\.spec\.ts/,
       use: {

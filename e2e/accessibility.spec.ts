@@ -3,13 +3,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech';
 import { expectVisibleFocusRing, tabTo } from './support/focus-ring';
 import { sampleStory, serveStory } from './support/stories';
+import { playButton, bars } from './support/reader-page';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
 
 const tab = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
-const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
-const bars = (page: Page) => page.getByTestId('activity-bars');
 
 /** Fails with the serious and critical findings of axe-core, listed node by node. */
 async function expectNoSeriousViolations(page: Page) {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech } from './support/fake-speech';
 import { sampleStory, serveStory } from './support/stories';
+import { spoken } from './support/reader-page';
 
 const titles = [
   'سر النجم الغامض والأميرة ريفو',
@@ -36,9 +37,6 @@ async function tapOn(page: Page, text: string) {
   if (!box) throw new Error(`${text} is not shown`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
-
-const spoken = (page: Page) =>
-  page.evaluate(() => window.__speech.log.filter((utterance) => utterance.volume > 0));
 
 test.beforeEach(async ({ page }) => {
   for (let n = 1; n <= 5; n++) await serveStory(page, n, { body: sampleStory });

@@ -2,23 +2,23 @@ import type { Page } from '@playwright/test';
 import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech';
 import { expect, test } from './support/page-errors';
 import { sampleStory, serveStory } from './support/stories';
+import {
+  storyText,
+  slider,
+  playButton,
+  pauseButton,
+  stopButton,
+  replayButton,
+  bars,
+  spoken,
+  pausedLineText,
+} from './support/reader-page';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
-const pausedLineText = '⏸ السرد الصوتي متوقف مؤقتاً';
 
-const storyText = (page: Page) => page.locator('[data-scroll="story-text"] p');
 const pausedLine = (page: Page) => page.getByText(pausedLineText);
-const slider = (page: Page) => page.getByRole('slider', { name: 'تقدم السرد' });
-const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
-const pauseButton = (page: Page) => page.getByRole('button', { name: 'إيقاف مؤقت' });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف', exact: true });
-const replayButton = (page: Page) => page.getByRole('button', { name: 'إعادة السرد من البداية' });
-const bars = (page: Page) => page.getByTestId('activity-bars');
 
 const progress = async (page: Page) => Number(await slider(page).getAttribute('aria-valuenow'));
-/** What the reader handed to the engine, the silent unlock utterance left out. */
-const spoken = (page: Page) =>
-  page.evaluate(() => window.__speech.log.filter((utterance) => utterance.volume > 0));
 
 async function openFirstStory(page: Page, speech: FakeSpeechOptions) {
   await serveStory(page, 1, { body: sampleStory });

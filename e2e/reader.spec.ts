@@ -1,9 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech';
 import { sampleStory, serveStory } from './support/stories';
+import {
+  slider,
+  playButton,
+  pauseButton,
+  stopButton,
+  replayButton,
+  bars,
+  spoken,
+  pausedLineText as pausedLine,
+} from './support/reader-page';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
-const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 
 async function openFirstStory(page: Page, speech: FakeSpeechOptions = {}) {
   await page.addInitScript(installFakeSpeech, speech);
@@ -11,17 +20,6 @@ async function openFirstStory(page: Page, speech: FakeSpeechOptions = {}) {
   await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
   await expect(page.getByRole('heading', { name: firstTitle })).toBeVisible();
 }
-
-/** What the reader handed to the engine, the silent unlock utterance left out. */
-const spoken = (page: Page) =>
-  page.evaluate(() => window.__speech.log.filter((utterance) => utterance.volume > 0));
-
-const slider = (page: Page) => page.getByRole('slider', { name: 'تقدم السرد' });
-const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
-const pauseButton = (page: Page) => page.getByRole('button', { name: 'إيقاف مؤقت' });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف', exact: true });
-const replayButton = (page: Page) => page.getByRole('button', { name: 'إعادة السرد من البداية' });
-const bars = (page: Page) => page.getByTestId('activity-bars');
 
 test.describe('story text', () => {
   test('shows a spinner, then the text right to left in the category colour', async ({ page }) => {

@@ -1,6 +1,14 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { startSpeechDispatcher } from './support/speech-dispatcher';
 import { serveStory } from './support/stories';
+import {
+  slider,
+  playButton,
+  pauseButton,
+  stopButton,
+  bars,
+  pausedLineText as pausedLine,
+} from './support/reader-page';
 
 interface SpeechEngine {
   readonly env: Readonly<Record<string, string>>;
@@ -43,7 +51,6 @@ const test = base.extend<object, { speechEngine: SpeechEngine }>({
 });
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
-const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 
 const shortStory = [
   'في مساء هادئ جلست سلمى قرب النافذة.',
@@ -61,11 +68,6 @@ const calmSentences = [
 ];
 const longStory = Array.from({ length: 60 }, () => calmSentences.join(' ')).join('\n\n');
 
-const slider = (page: Page) => page.getByRole('slider', { name: 'تقدم السرد' });
-const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
-const pauseButton = (page: Page) => page.getByRole('button', { name: 'إيقاف مؤقت' });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف', exact: true });
-const bars = (page: Page) => page.getByTestId('activity-bars');
 const progress = async (page: Page) => Number(await slider(page).getAttribute('aria-valuenow'));
 
 interface ReaderLook {

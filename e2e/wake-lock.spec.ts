@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech } from './support/fake-speech';
 import { sampleStory, serveStory } from './support/stories';
+import { playButton, pauseButton, stopButton } from './support/reader-page';
 
 interface WakeLockLog {
   /** 'request', 'release', and 'speech start' as the engine reports it, in order. */
@@ -50,9 +51,6 @@ function installFakeWakeLock(): void {
 }
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
-const playButton = (page: Page) => page.getByRole('button', { name: 'تشغيل', exact: true });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف', exact: true });
-const pauseButton = (page: Page) => page.getByRole('button', { name: 'إيقاف مؤقت' });
 const events = (page: Page) => page.evaluate(() => window.__wakeLock.events);
 const live = (page: Page) => page.evaluate(() => window.__wakeLock.live());
 
