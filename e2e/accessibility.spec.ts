@@ -4,6 +4,7 @@ import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech
 import { expectVisibleFocusRing, tabTo } from './support/focus-ring';
 import { sampleStory, serveStory } from './support/stories';
 import { playButton, bars } from './support/reader-page';
+import { categoryNames } from './support/catalogue';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
 
@@ -211,14 +212,7 @@ test.describe('keyboard', () => {
       return names;
     };
     const home = await visit(15);
-    expect(home.slice(0, 6)).toEqual([
-      'قصص النوم',
-      'تطوير الذات',
-      'قصص دينية',
-      'قصص رعب',
-      'قصص واقعية',
-      'قصص خيالية',
-    ]);
+    expect(home.slice(0, 6)).toEqual(categoryNames);
     expect(home[6]).toContain(firstTitle);
     expect(home.slice(11)).toEqual(['اكتشف', 'التصنيفات', 'المحفوظات', 'الإعدادات']);
 

@@ -2,14 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech } from './support/fake-speech';
 import { sampleStory, serveStory } from './support/stories';
 import { spoken } from './support/reader-page';
-
-const titles = [
-  'سر النجم الغامض والأميرة ريفو',
-  'رحلة عميقة نحو الذات والسلام',
-  'أثر الطيبين وما يتركونه في القلوب',
-  'دلموات خافتة في الظلام الحالك',
-  'ما وراء الأفق والغيوم الساحرة',
-];
+import { storyTitles as titles } from './support/catalogue';
 
 async function openCategory(page: Page, name: string) {
   await revealCategory(page, name);

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { categoryNames } from './support/catalogue';
 
 const tab = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
@@ -93,15 +94,6 @@ test.describe('tab shell', () => {
 });
 
 test.describe('home page', () => {
-  const categoryNames = [
-    'قصص النوم',
-    'تطوير الذات',
-    'قصص دينية',
-    'قصص رعب',
-    'قصص واقعية',
-    'قصص خيالية',
-  ];
-
   test('the carousel starts at its right edge with 110-wide cards 12 apart', async ({ page }) => {
     const heading = await box(page.getByRole('heading', { name: 'التصنيفات الرئيسية' }));
     const first = await box(page.getByRole('button', { name: 'قصص النوم', exact: true }));

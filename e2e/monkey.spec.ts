@@ -4,6 +4,7 @@ import { installMonkeyWatch } from './support/monkey-watch';
 import { expect, test } from './support/page-errors';
 import { SeededRandom, monkeySeed } from './support/seeded-random';
 import { sampleStory } from './support/stories';
+import { categoryNames } from './support/catalogue';
 
 const actionsForMs = 60_000;
 /** A spinner may outlive its response by this much before it counts as stuck. */
@@ -119,14 +120,6 @@ function scrollTargets(): Target[] {
     .filter((target) => target.width > 20 && target.height > 20);
 }
 
-const categoryNames = [
-  'قصص النوم',
-  'تطوير الذات',
-  'قصص دينية',
-  'قصص رعب',
-  'قصص واقعية',
-  'قصص خيالية',
-];
 const tabLabels = ['اكتشف', 'التصنيفات', 'المحفوظات', 'الإعدادات'];
 const storyTitles = [
   'سر النجم الغامض والأميرة ريفو',
