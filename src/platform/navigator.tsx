@@ -63,10 +63,20 @@ export function NavigationStack({ root }: { root: ReactNode }) {
       if (index < 0) return current;
       const leaving = current[index];
       if (!leaving) return current;
-      window.setTimeout(() => removeLeaving(leaving.id), exitFallbackMs);
       return current.map((route, i) => (i === index ? { ...route, leaving: true } : route));
     });
-  }, [removeLeaving]);
+  }, []);
+
+  // A leaving screen whose exit animation never ends (none ran, or it was cut) goes anyway.
+  useEffect(() => {
+    const leaving = routes.filter((route) => route.leaving);
+    if (leaving.length === 0) return;
+    const timer = window.setTimeout(
+      () => leaving.forEach((route) => removeLeaving(route.id)),
+      exitFallbackMs,
+    );
+    return () => window.clearTimeout(timer);
+  }, [routes, removeLeaving]);
 
   useEffect(() => {
     // The app takes nothing at start: a reload shows the shell whatever entry it lands on.
