@@ -11,7 +11,8 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
-export const e2ePort = 4183;
+// E2E_PORT lets two checkouts run their journeys side by side.
+export const e2ePort = Number(process.env.E2E_PORT || 4183);
 export const e2eOrigin = `https://localhost:${e2ePort}`;
 
 export default defineConfig({
