@@ -2,12 +2,12 @@
 // and prints a markdown table of the figures (also written to bench/out/results.md). It prints
 // numbers; it never judges them.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../server/certificate.mjs';
 import { startStoryServer } from '../server/story-server.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { freePort, launchChromium } from './browser.mjs';
 import { buildApp, bundleBytes, writeBaseline } from './build.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
@@ -48,33 +48,6 @@ function roundsFromEnv() {
     );
   }
   return rounds;
-}
-
-/**
- * Asks the server once for every built file, so its compressed copies are made before anything
- * is timed.
- * @param {string} origin
- * @param {string} ca
- */
-async function warmServer(origin, ca) {
-  const files = (await readdir(distDir, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(distDir, path.join(entry.parentPath, entry.name)))
-    .filter((file) => !file.split(path.sep).some((part) => part.startsWith('.')));
-  for (const file of files) {
-    const url = new URL(`/${file.split(path.sep).map(encodeURIComponent).join('/')}`, origin);
-    for (const encoding of ['br', 'gzip']) {
-      await new Promise((resolve, reject) => {
-        const req = request(url, { ca, headers: { 'accept-encoding': encoding } }, (res) => {
-          res.resume();
-          res.on('end', resolve);
-          res.on('error', reject);
-        });
-        req.on('error', reject);
-        req.end();
-      });
-    }
-  }
 }
 
 /**
@@ -382,7 +355,7 @@ async function main() {
   const rounds = roundsFromEnv();
   const simulatedRounds = Math.min(3, rounds);
   const startedAt = new Date();
-  /** @type {import('node:https').Server | undefined} */
+  /** @type {{ close: () => Promise<unknown> } | undefined} */
   let server;
   /** @type {import('@playwright/test').Browser | undefined} */
   let browser;
@@ -391,9 +364,7 @@ async function main() {
     if (closing) return;
     closing = true;
     await browser?.close().catch(() => {});
-    server?.close();
-    // Browsers keep connections open; without this, close would wait for them.
-    server?.closeAllConnections();
+    await server?.close();
   };
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
     process.once(signal, () => {
@@ -408,20 +379,17 @@ async function main() {
       if (/^lighthouse-.*\.json$|^results\.md$/.test(name)) await rm(path.join(outDir, name));
     }
     const cert = await loadOrCreateCertificate(path.join(repositoryRoot, '.cert'));
-    // Listening before the build, on a free port, so the build can be given the origin.
-    const started = await startStoryServer({
-      distDir,
-      storiesDir,
-      host: 'localhost',
-      port: 0,
-      cert,
-    });
-    server = started.server;
-    const origin = started.origin;
+    // The port is chosen before the build, so the build can be given the origin; the server
+    // starts after it, as it reads the build's files and page once.
+    const port = await freePort();
+    const origin = `https://localhost:${port}`;
     log(`building into ${path.relative(repositoryRoot, distDir)} for ${origin}`);
     const built = await buildApp({ outDir: distDir, storyOrigin: origin });
     const pages = await writeBaseline(distDir);
-    await warmServer(origin, cert.cert);
+    // The baseline page travels compressed like the app's.
+    await precompress(distDir);
+    const started = await startStoryServer({ distDir, host: 'localhost', port, cert });
+    server = started;
 
     const debuggingPort = await freePort();
     browser = await launchChromium(debuggingPort);

@@ -49,8 +49,12 @@ test.describe('response headers', () => {
       expect(headers['referrer-policy']).toBe('no-referrer');
 
       const policy = directives(headers['content-security-policy'] ?? '');
-      const scripts = policy.get('script-src') ?? policy.get('default-src');
-      expect(scripts).toEqual(["'self'"]);
+      // The app's own files, and the built page's inline scripts by their hash only.
+      const [own, ...hashes] = policy.get('script-src') ?? [];
+      expect(own).toBe("'self'");
+      for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+      expect(headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+      expect(headers['permissions-policy']).toContain('camera=()');
       expect(policy.get('connect-src')?.sort()).toEqual(["'self'", baseURL].sort());
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('base-uri')).toEqual(["'none'"]);

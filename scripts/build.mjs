@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { copyStories, precompress } from './precompress.mjs';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +64,8 @@ export async function buildDulmo({ outDir, plugins = [] }) {
       )
       .replace(root, `<div id="root">${markup}</div>`);
     await writeFile(indexPath, prerendered);
+    await copyStories(outDir);
+    await precompress(outDir);
     return indexPath;
   } finally {
     await rm(ssrDir, { recursive: true, force: true });

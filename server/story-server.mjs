@@ -1,474 +1,478 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer } from 'node:https';
+// The HTTPS server of `npm start`: the built app and the five story texts, over HTTP/2 and
+// HTTP/1.1. Fastify routes and @fastify/static sends the files (precompressed copies, ETag, ranges,
+// conditional requests); what is ours is which files exist, their headers and the certificate.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import http2 from 'node:http2';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { certificateEnd, renewBeforeMs } from './certificate.mjs';
+import {
+  contentSecurityPolicy,
+  contentTypes,
+  corsHeaderList,
+  defaultTimeouts,
+  corsMaxAge,
+  inlineScriptHashes,
+  pathRule,
+  pathRules,
+  securityHeaders,
+  serverOrigin,
+  storiesPath,
+  storyCorsHeaders,
+  storyFileNames,
+  tlsPolicy,
+} from './headers.mjs';
+
+export {
+  contentSecurityPolicy,
+  defaultTimeouts,
+  serverOrigin,
+  storyFileNames,
+} from './headers.mjs';
 
 /**
- * @typedef {import('node:http').IncomingMessage} IncomingMessage
- * @typedef {import('node:http').ServerResponse} ServerResponse
- * @typedef {import('node:http').OutgoingHttpHeaders} OutgoingHttpHeaders
- * @typedef {import('node:https').Server} HttpsServer
+ * @typedef {import('./certificate.mjs').CertificatePair} CertificatePair
+ * @typedef {import('fastify').FastifyReply} Reply
+ * @typedef {import('fastify').FastifyRequest} Request
+ * @typedef {import('node:http2').Http2SecureServer} SecureServer
  */
 
 /**
- * @typedef {object} StoryHandlerOptions
+ * @typedef {object} StoryServerOptions
  * @property {string} distDir folder of the built app
- * @property {string} storiesDir folder of the story texts
+ * @property {string} [storiesDir] folder of the story texts (default: `stories/` in `distDir`)
  * @property {string} [storyOrigin] origin the built app fetches stories from; the server's own
  *   origin when absent
- * @property {string} [host] host name the server is addressed by (default "localhost")
+ * @property {string} [host] host name or address to listen on (default "localhost": 127.0.0.1
+ *   and ::1)
+ * @property {number} [port] default 4173; 0 picks a free one
+ * @property {CertificatePair} cert
+ * @property {() => Promise<CertificatePair>} [renewCertificate] gives a fresh pair when the one
+ *   in use nears its end; without it the server keeps its pair
+ * @property {number} [renewBefore] how long before its end a pair is renewed (ms)
+ * @property {Partial<import('./headers.mjs').Timeouts>} [timeouts]
+ * @property {(line: string) => void} [log] where unexpected errors go (default stderr)
  */
 
-/**
- * @typedef {StoryHandlerOptions & {
- *   cert: { key: string, cert: string },
- *   port?: number,
- * }} StoryServerOptions
- */
-
-/** The only story files ever read: a request names one of these or gets a 404. */
-export const storyFileNames = Object.freeze([
-  'story1.txt',
-  'story2.txt',
-  'story3.txt',
-  'story4.txt',
-  'story5.txt',
+/** Client mistakes that end a connection: expected, so not logged. */
+const clientErrorStatus = /** @type {const} */ ({
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+});
+/** A client that went away mid-response is no fault of ours. */
+const goneClientCodes = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECANCELED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'ERR_HTTP2_STREAM_ERROR',
+  'ERR_HTTP2_INVALID_STREAM',
 ]);
 
-/** @type {ReadonlyMap<string, string>} */
-const contentTypes = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.mjs', 'text/javascript; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.svg', 'image/svg+xml'],
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.webp', 'image/webp'],
-  ['.ico', 'image/x-icon'],
-  ['.woff2', 'font/woff2'],
-  ['.woff', 'font/woff'],
-  ['.ttf', 'font/ttf'],
-  ['.json', 'application/json'],
-  ['.map', 'application/json'],
-  ['.webmanifest', 'application/manifest+json'],
-  ['.txt', 'text/plain; charset=utf-8'],
-]);
+/** @param {number} status */
+const statusText = (status) => STATUS_TEXT[status] ?? 'Error';
+/** @type {Record<number, string>} */
+const STATUS_TEXT = {
+  204: 'No Content',
+  400: 'Bad Request',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
 
-const compressibleTypes = /^(text\/|image\/svg\+xml|application\/(json|manifest\+json))/;
-// Below this, compression saves less than its headers and time cost.
-const minCompressedSize = 1024;
-const immutableAsset = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
-const corsHeaders = Object.freeze({ 'Access-Control-Allow-Origin': '*' });
-const headerList = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+/** @param {unknown} error */
+const codeOf = (error) => String(/** @type {{ code?: unknown }} */ (error)?.code ?? '');
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+/** @param {unknown} error */
+const oneLine = (error) =>
+  (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).replace(/\s+/g, ' ');
+
+/** @param {string} line */
+const stderrLine = (line) => process.stderr.write(`${line}\n`);
 
 /**
- * The origin of an http(s) address; anything else (or an address with more than an origin that
- * could smuggle CSP directives) is refused.
- * @param {string} value
+ * The files a request may name, by request path: regular files under `distDir` reached without a
+ * symbolic link, outside folders and files whose name starts with a dot, and not the compressed
+ * copies (sent in place of their original) or the stories (served by their allow-list). Read once:
+ * a new build is picked up by a restart, which also takes in its page's script hashes.
+ * @param {string} distDir
+ * @returns {Promise<Map<string, string>>} request path → path relative to `distDir`
  */
-export function parseOrigin(value) {
-  /** @type {URL} */
-  let url;
+async function servableFiles(distDir) {
+  /** @type {Map<string, string>} */
+  const files = new Map();
+  const storiesFolder = storiesPath.split('/').filter(Boolean)[0];
+  /** @param {string[]} parts */
+  const visit = async (parts) => {
+    const entries = await readdir(path.join(distDir, ...parts), { withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const inner = [...parts, entry.name];
+      if (parts.length === 0 && entry.name === storiesFolder) continue;
+      // withFileTypes reports a link as a link, never as what it points to.
+      if (entry.isDirectory()) await visit(inner);
+      else if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) {
+        files.set(`/${inner.join('/')}`, inner.join('/'));
+      }
+    }
+  };
+  const root = await lstat(distDir).catch(() => undefined);
+  if (root?.isDirectory()) await visit([]);
+  return files;
+}
+
+/**
+ * CSP hashes of the built page's inline scripts; none when there is no build yet.
+ * @param {string} distDir
+ */
+async function pageScriptHashes(distDir) {
   try {
-    url = new URL(value);
-  } catch {
-    throw new TypeError(`not an origin: ${JSON.stringify(value)}`);
+    return inlineScriptHashes(await readFile(path.join(distDir, 'index.html'), 'utf8'));
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return [];
+    throw error;
   }
-  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare) {
-    throw new TypeError(`not an http(s) origin: ${JSON.stringify(value)}`);
-  }
-  return url.origin;
 }
 
 /**
- * The page's policy: no inline script; inline style attributes are needed by React.
- * @param {string} storyOrigin
- */
-export function contentSecurityPolicy(storyOrigin) {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src 'self' ${parseOrigin(storyOrigin)}`,
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
-/**
- * The origin a server on `host` and `port` is reached at.
- * @param {string} host
- * @param {number} port
- */
-export function serverOrigin(host, port) {
-  // A wildcard address is listened on, not browsed to.
-  const name = host === '' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `https://${name.includes(':') ? `[${name}]` : name}:${port}`;
-}
-
-/**
- * The policy for a request that arrived on `localPort`: with no story origin given, the stories
- * come from this server itself.
+ * Response headers by listening port and path rule, made once each: with no story origin given,
+ * the stories come from this server itself, whose origin names its port.
  * @param {string | undefined} storyOrigin
  * @param {string} host
- * @returns {(localPort: number | undefined) => string}
+ * @param {readonly string[]} scriptHashes
  */
-function policyResolver(storyOrigin, host) {
+function headerTables(storyOrigin, host, scriptHashes) {
   // Checked now, so a bad origin stops the server at start rather than failing every request.
-  const fixed = storyOrigin === undefined ? undefined : contentSecurityPolicy(storyOrigin);
-  /** @type {Map<number, string>} */
+  const fixed =
+    storyOrigin === undefined ? undefined : contentSecurityPolicy(storyOrigin, scriptHashes);
+  /** @type {Map<number, { base: Record<string, string>, rules: Map<string, Record<string, string>> }>} */
   const byPort = new Map();
-  return (localPort = 0) => {
-    if (fixed !== undefined) return fixed;
-    let policy = byPort.get(localPort);
-    if (policy === undefined) {
-      policy = contentSecurityPolicy(serverOrigin(host, localPort));
-      byPort.set(localPort, policy);
+  /** @param {number} [port] */
+  return (port = 0) => {
+    let table = byPort.get(port);
+    if (table === undefined) {
+      const csp = fixed ?? contentSecurityPolicy(serverOrigin(host, port), scriptHashes);
+      const base = securityHeaders(csp);
+      table = {
+        base,
+        rules: new Map(pathRules.map((rule) => [rule.name, { ...base, ...rule.headers }])),
+      };
+      byPort.set(port, table);
     }
-    return policy;
-  };
-}
-
-/** @param {string} csp */
-function securityHeaders(csp) {
-  return {
-    'Content-Security-Policy': csp,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
+    return table;
   };
 }
 
 /**
- * The decoded path segments of a request target, or null when it is malformed or tries to step
- * out of its folder. Empty segments are kept: they name a folder, never a file.
- * @param {string} target
- * @returns {string[] | null}
- */
-function requestSegments(target) {
-  if (!target.startsWith('/')) return null;
-  const end = target.search(/[?#]/);
-  const rawPath = end === -1 ? target : target.slice(0, end);
-  if (rawPath === '/') return [];
-  /** @type {string[]} */
-  const segments = [];
-  for (const raw of rawPath.slice(1).split('/')) {
-    /** @type {string} */
-    let segment;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    // A '%' left after decoding is double encoding; a decoded '/' or '\' would rebuild a path.
-    // eslint-disable-next-line no-control-regex
-    if (segment === '.' || segment === '..' || /[/\\%\u0000-\u001f\u007f]/.test(segment)) {
-      return null;
-    }
-    segments.push(segment);
-  }
-  return segments;
-}
-
-/**
- * The client's preferred encoding among those we make, by its q-values.
- * @param {string | undefined} header
- * @returns {'br' | 'gzip' | undefined}
- */
-function preferredEncoding(header) {
-  if (!header) return undefined;
-  /** @type {Map<string, number>} */
-  const weights = new Map();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.split(';').map((p) => p.trim());
-    let weight = 1;
-    for (const param of params) {
-      const match = /^q=([01](\.\d{0,3})?)$/.exec(param);
-      if (match?.[1] !== undefined) weight = Number(match[1]);
-    }
-    if (name) weights.set(name, weight);
-  }
-  /** @param {string} name */
-  const weightOf = (name) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weightOf('br');
-  const gz = weightOf('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : undefined;
-}
-
-/**
- * @param {string | undefined} header
- * @param {string} etag
- */
-function matchesEtag(header, etag) {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  const bare = etag.replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
-}
-
-/**
- * The request handler of the story server: the five story texts under /stories/ and the built app
- * from `distDir`.
- * @param {StoryHandlerOptions} options
- * @returns {(req: IncomingMessage, res: ServerResponse) => Promise<void>}
- */
-export function createStoryRequestHandler(options) {
-  const { distDir, storiesDir, host = 'localhost' } = options;
-  const policyAt = policyResolver(options.storyOrigin, host);
-  /** @type {Map<string, { etag: string, body: Buffer }>} */
-  const compressedCache = new Map();
-
-  /** @param {IncomingMessage} req */
-  const cspFor = (req) => policyAt(req.socket.localPort);
-
-  /**
-   * @param {IncomingMessage} req
-   * @param {ServerResponse} res
-   * @param {number} status
-   * @param {OutgoingHttpHeaders} [extra]
-   */
-  const sendStatus = (req, res, status, extra = {}) => {
-    if (status === 204) {
-      res.writeHead(status, { ...securityHeaders(cspFor(req)), ...extra });
-      res.end();
-      return;
-    }
-    const body = `${status} ${statusText(status)}\n`;
-    res.writeHead(status, {
-      ...securityHeaders(cspFor(req)),
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      'Content-Length': Buffer.byteLength(body),
-      ...extra,
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-
-  /**
-   * @param {IncomingMessage} req
-   * @param {ServerResponse} res
-   * @param {string} filePath
-   * @param {OutgoingHttpHeaders} extra
-   */
-  const sendFile = async (req, res, filePath, extra) => {
-    /** @type {import('node:fs').Stats} */
-    let stats;
-    /** @type {Buffer} */
-    let body;
-    try {
-      stats = await stat(filePath);
-      if (!stats.isFile()) return sendStatus(req, res, 404, extra);
-      body = await readFile(filePath);
-    } catch (error) {
-      if (isMissing(error)) return sendStatus(req, res, 404, extra);
-      throw error;
-    }
-    const type =
-      contentTypes.get(path.extname(filePath).toLowerCase()) ?? 'application/octet-stream';
-    const etag = `W/"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
-    const compressible = compressibleTypes.test(type);
-    /** @type {OutgoingHttpHeaders} */
-    const headers = {
-      ...securityHeaders(cspFor(req)),
-      ETag: etag,
-      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-      ...extra,
-    };
-    if (matchesEtag(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    const encoding =
-      compressible && body.length >= minCompressedSize
-        ? preferredEncoding(req.headers['accept-encoding'])
-        : undefined;
-    if (encoding) {
-      const key = `${encoding}:${filePath}`;
-      let cached = compressedCache.get(key);
-      if (cached?.etag !== etag) {
-        const compressed =
-          encoding === 'br'
-            ? await brotli(body, {
-                params: {
-                  // The top quality takes most of a second on the app bundle, for a few % less.
-                  [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-                },
-              })
-            : await gzip(body);
-        cached = { etag, body: compressed };
-        compressedCache.set(key, cached);
-      }
-      body = cached.body;
-      headers['Content-Encoding'] = encoding;
-    }
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': body.length });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-
-  /**
-   * @param {IncomingMessage} req
-   * @param {ServerResponse} res
-   * @param {string[]} segments
-   */
-  const serveStory = async (req, res, segments) => {
-    const name = segments.length === 2 ? storyFileNames.find((n) => n === segments[1]) : undefined;
-    if (name === undefined) return sendStatus(req, res, 404, corsHeaders);
-    if (req.method === 'OPTIONS') {
-      const requested = req.headers['access-control-request-headers'];
-      return sendStatus(req, res, 204, {
-        ...corsHeaders,
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        ...(requested && headerList.test(requested)
-          ? { 'Access-Control-Allow-Headers': requested }
-          : {}),
-        'Access-Control-Max-Age': '86400',
-        Allow: 'GET, HEAD, OPTIONS',
-      });
-    }
-    // The path is built from the allow-list entry, never from the request.
-    await sendFile(req, res, path.join(storiesDir, name), {
-      ...corsHeaders,
-      'Cache-Control': 'no-cache',
-    });
-  };
-
-  /**
-   * @param {IncomingMessage} req
-   * @param {ServerResponse} res
-   * @param {string[]} segments
-   */
-  const serveApp = async (req, res, segments) => {
-    if (req.method === 'OPTIONS') return sendStatus(req, res, 405, { Allow: 'GET, HEAD' });
-    const names = segments.length === 0 ? ['index.html'] : segments;
-    // Folders and dotfiles are never served.
-    if (names.some((name) => name === '' || name.startsWith('.'))) {
-      return sendStatus(req, res, 404);
-    }
-    /** @type {string} */
-    let root;
-    /** @type {string} */
-    let real;
-    try {
-      root = await realpath(distDir);
-      real = await realpath(path.join(root, ...names));
-    } catch (error) {
-      if (isMissing(error)) return sendStatus(req, res, 404);
-      throw error;
-    }
-    // A symbolic link may point anywhere; only what really lies inside the root is served.
-    const inside = root.endsWith(path.sep) ? root : root + path.sep;
-    if (!real.startsWith(inside)) return sendStatus(req, res, 404);
-    const last = names[names.length - 1] ?? '';
-    const immutable = names.length === 2 && names[0] === 'assets' && immutableAsset.test(last);
-    await sendFile(req, res, real, {
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-  };
-
-  return async (req, res) => {
-    try {
-      const method = req.method ?? '';
-      const segments = requestSegments(req.url ?? '');
-      const isStory = segments?.[0] === 'stories';
-      if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
-        return sendStatus(req, res, 405, {
-          Allow: isStory ? 'GET, HEAD, OPTIONS' : 'GET, HEAD',
-          ...(isStory ? corsHeaders : {}),
-        });
-      }
-      if (segments === null) return sendStatus(req, res, 400);
-      if (isStory) return await serveStory(req, res, segments);
-      return await serveApp(req, res, segments);
-    } catch {
-      if (!res.headersSent) sendStatus(req, res, 500);
-      else res.destroy();
-    }
-  };
-}
-
-/**
- * An HTTPS server (not yet listening) with the story request handler.
  * @param {StoryServerOptions} options
- * @returns {HttpsServer}
  */
-export function createStoryServer(options) {
-  const handler = createStoryRequestHandler(options);
-  const server = createServer({ key: options.cert.key, cert: options.cert.cert }, (req, res) => {
-    void handler(req, res);
+export async function createStoryServer(options) {
+  const { distDir } = options;
+  const storiesDir = options.storiesDir ?? path.join(distDir, ...storiesPath.split('/'));
+  const host = options.host ?? 'localhost';
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const log = options.log ?? stderrLine;
+  const headersAt = headerTables(options.storyOrigin, host, await pageScriptHashes(distDir));
+  const files = await servableFiles(distDir);
+
+  let pair = options.cert;
+  /** @type {Set<SecureServer>} */
+  const servers = new Set();
+  const tlsOptions = () => ({
+    key: pair.key,
+    cert: pair.cert,
+    minVersion: tlsPolicy.minVersion,
+    ciphers: tlsPolicy.ciphers,
   });
-  const policyAt = policyResolver(options.storyOrigin, options.host ?? 'localhost');
-  // Requests that fail to parse get the same headers as every other response.
-  server.on('clientError', (error, socket) => {
-    if (!socket.writable || /** @type {{ code?: string }} */ (error).code === 'ECONNRESET') {
+
+  /**
+   * A request that the HTTP parser refused or that ran out of time gets its status with our
+   * headers; anything else (a TLS handshake that failed or never came) is dropped at once, since
+   * waiting for a close from such a client is how sockets pile up.
+   * @param {Error} error
+   * @param {import('node:net').Socket} socket
+   */
+  const onClientError = (error, socket) => {
+    const code = codeOf(error);
+    const status =
+      /** @type {Record<string, number>} */ (clientErrorStatus)[code] ??
+      (code.startsWith('HPE_') ? 400 : undefined);
+    if (status === undefined || socket.destroyed || !socket.writable || socket.bytesWritten > 0) {
       socket.destroy();
       return;
     }
-    const tooLarge = /** @type {{ code?: string }} */ (error).code === 'HPE_HEADER_OVERFLOW';
-    const status = tooLarge ? 431 : 400;
-    const headers = securityHeaders(
-      policyAt(/** @type {{ localPort?: number }} */ (socket).localPort),
-    );
-    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+    const port = socket.localPort;
+    const lines = Object.entries(headersAt(port).base).map(([name, value]) => `${name}: ${value}`);
+    const body = `${status} ${statusText(status)}\n`;
     socket.end(
       `HTTP/1.1 ${status} ${statusText(status)}\r\n${lines.join('\r\n')}\r\n` +
-        'Content-Length: 0\r\nConnection: close\r\n\r\n',
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
     );
+  };
+
+  /**
+   * One listening server per address, each with the same TLS, timeouts and handlers.
+   * @param {(req: any, res: any) => void} handler
+   */
+  const makeServer = (handler) => {
+    const server = http2.createSecureServer(
+      { ...tlsOptions(), allowHTTP1: true, handshakeTimeout: timeouts.handshake },
+      handler,
+    );
+    // HTTP/1.1 connections, handed to Node's HTTP parser.
+    server.headersTimeout = timeouts.headers;
+    server.requestTimeout = timeouts.request;
+    server.keepAliveTimeout = timeouts.keepAlive;
+    // How often the two above are checked; Node's default of 30 s would let them run late.
+    /** @type {{ connectionsCheckingInterval?: number }} */ (server).connectionsCheckingInterval =
+      Math.max(10, Math.min(1000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 4)));
+    server.setTimeout(timeouts.idle);
+    server.on('clientError', onClientError);
+    /** @type {Set<import('node:net').Socket>} */
+    const sockets = new Set();
+    server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    server.on('session', (session) => {
+      session.setTimeout(timeouts.idle, () => session.destroy());
+      session.on('error', (error) => {
+        if (!goneClientCodes.has(codeOf(error)))
+          log(`Dulmo server: HTTP/2 session: ${oneLine(error)}`);
+      });
+    });
+    server.on('error', (error) => log(`Dulmo server: ${oneLine(error)}`));
+    // Fastify calls this on close: browsers keep connections open, which close would wait for.
+    Object.assign(server, {
+      closeHttp2Sessions: () => {
+        for (const socket of sockets) socket.destroy();
+      },
+    });
+    servers.add(server);
+    return server;
+  };
+
+  const app = Fastify({
+    http2: true,
+    https: { allowHTTP1: true },
+    serverFactory: makeServer,
+    logger: false,
+    // Our factory's servers answer client errors themselves.
+    clientErrorHandler: () => {},
+    return503OnClosing: true,
+    forceCloseConnections: false,
+    exposeHeadRoutes: true,
+    // A path that does not decode, and the like.
+    frameworkErrors: (_, request, reply) => {
+      sendStatus(request, reply, 400);
+    },
   });
-  return server;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    serve: false,
+    preCompressed: true,
+    // Our path rules say how long each file may be cached.
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    index: false,
+    dotfiles: 'ignore',
+  });
+
+  /** @param {Request} request */
+  const tableFor = (request) => headersAt(request.socket.localPort);
+
+  /**
+   * @param {Request} request
+   * @param {Reply} reply
+   * @param {number} status
+   * @param {Record<string, string>} [extra]
+   */
+  function sendStatus(request, reply, status, extra = {}) {
+    const headers = { ...tableFor(request).base, 'Cache-Control': 'no-cache', ...extra };
+    reply.code(status).headers(headers);
+    for (const name of ['etag', 'last-modified', 'service-worker-allowed', 'content-encoding']) {
+      reply.removeHeader(name);
+    }
+    if (status === 204) return reply.send();
+    return reply.type('text/plain; charset=utf-8').send(`${status} ${statusText(status)}\n`);
+  }
+
+  /**
+   * Sends `file` (relative to `root`) with the headers of its path rule and its content type.
+   * @param {Request} request
+   * @param {Reply} reply
+   * @param {string} urlPath
+   * @param {string} file
+   * @param {string} [root]
+   */
+  const sendWithRule = (request, reply, urlPath, file, root) => {
+    const rule = pathRule(urlPath);
+    reply.headers(/** @type {Record<string, string>} */ (tableFor(request).rules.get(rule.name)));
+    return reply.sendFile(file, root ?? distDir);
+  };
+
+  /** Content types are ours: one table for this server and for nginx. */
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode < 300 && reply.getHeader('content-type') !== undefined) {
+      const type = /** @type {Record<string, string>} */ (contentTypes)[
+        path.posix.extname(request.routeOptions.url ?? '').slice(1)
+      ];
+      if (type !== undefined) reply.header('content-type', type);
+      else if (request.routeOptions.url === '/') reply.header('content-type', contentTypes.html);
+    }
+    done(null, payload);
+  });
+
+  for (const [urlPath, file] of files) {
+    app.get(urlPath, (request, reply) => sendWithRule(request, reply, urlPath, file));
+  }
+  if (files.has('/index.html')) {
+    app.get('/', (request, reply) => sendWithRule(request, reply, '/', 'index.html'));
+  }
+
+  const storyAllow = 'GET, HEAD, OPTIONS';
+  for (const name of storyFileNames) {
+    const urlPath = `${storiesPath}${name}`;
+    app.get(urlPath, (request, reply) => sendWithRule(request, reply, urlPath, name, storiesDir));
+    app.options(urlPath, (request, reply) => {
+      const requested = request.headers['access-control-request-headers'];
+      return sendStatus(request, reply, 204, {
+        ...storyCorsHeaders,
+        'Access-Control-Allow-Methods': storyAllow,
+        ...(typeof requested === 'string' && corsHeaderList.test(requested)
+          ? { 'Access-Control-Allow-Headers': requested }
+          : {}),
+        'Access-Control-Max-Age': String(corsMaxAge),
+        Allow: storyAllow,
+      });
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+    const isStory = pathname === storiesPath.slice(0, -1) || pathname.startsWith(storiesPath);
+    const cors = isStory ? storyCorsHeaders : {};
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      return sendStatus(request, reply, 404, cors);
+    }
+    const allow = isStory && storyFileNames.some((n) => pathname === `${storiesPath}${n}`);
+    return sendStatus(request, reply, 405, { ...cors, Allow: allow ? storyAllow : 'GET, HEAD' });
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = Number(/** @type {{ statusCode?: unknown }} */ (error).statusCode) || 500;
+    if (goneClientCodes.has(codeOf(error))) {
+      request.raw.destroy();
+      return;
+    }
+    if (status >= 500) log(`Dulmo server: ${request.method} ${request.url}: ${oneLine(error)}`);
+    if (reply.sent || reply.raw.headersSent) {
+      reply.raw.destroy();
+      return;
+    }
+    return sendStatus(request, reply, status >= 400 && status < 600 ? status : 500);
+  });
+
+  /** @type {NodeJS.Timeout | undefined} */
+  let renewTimer;
+  const renewBefore = options.renewBefore ?? renewBeforeMs;
+  const renewCertificate = options.renewCertificate;
+  const scheduleRenewal = (/** @type {number} */ delay) => {
+    if (renewCertificate === undefined) return;
+    // Timers hold at most about 24 days; a longer wait is taken in steps.
+    renewTimer = setTimeout(renew, Math.min(Math.max(delay, 0), 2 ** 31 - 1));
+    renewTimer.unref();
+  };
+  const renew = async () => {
+    if (renewCertificate === undefined) return;
+    const due = certificateEnd(pair) - renewBefore;
+    if (Date.now() < due) return scheduleRenewal(due - Date.now());
+    try {
+      const next = await renewCertificate();
+      if (certificateEnd(next) <= certificateEnd(pair)) throw new Error('no newer certificate');
+      pair = next;
+      for (const server of servers) server.setSecureContext(tlsOptions());
+      scheduleRenewal(certificateEnd(pair) - renewBefore - Date.now());
+    } catch (error) {
+      log(`Dulmo server: renewing the certificate: ${oneLine(error)}`);
+      scheduleRenewal(Math.min(60 * 60 * 1000, Math.max(1000, renewBefore / 10)));
+    }
+  };
+
+  app.addHook('onClose', (_, done) => {
+    clearTimeout(renewTimer);
+    for (const server of servers) {
+      if (server !== app.server) {
+        /** @type {{ closeHttp2Sessions?: () => void }} */ (server).closeHttp2Sessions?.();
+        server.close();
+      }
+    }
+    done();
+  });
+
+  return {
+    app,
+    /** @returns {CertificatePair} the pair now in use */
+    certificate: () => pair,
+    startRenewal: () => scheduleRenewal(certificateEnd(pair) - renewBefore - Date.now()),
+    /** @param {(req: any, res: any) => void} handler */
+    extraServer: makeServer,
+    host,
+  };
 }
 
 /**
- * Creates the server and listens on `port` (default 4173) and `host` (default "localhost").
+ * The addresses a host name is listened on: `localhost` means both loopback addresses, whatever
+ * the hosts file says, as browsers read it so and the certificate names both.
+ * @param {string} host
+ */
+export function listenAddresses(host) {
+  return host === 'localhost' ? ['127.0.0.1', '::1'] : [host];
+}
+
+/**
+ * Creates the server and listens on `port` (default 4173) at `host` (default "localhost").
  * @param {StoryServerOptions} options
- * @returns {Promise<{ server: HttpsServer, origin: string }>}
  */
 export async function startStoryServer(options) {
-  const host = options.host ?? 'localhost';
-  const server = createStoryServer({ ...options, host });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 4173, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 4173);
-  return { server, origin: serverOrigin(host, port) };
-}
-
-/** @param {unknown} error */
-function isMissing(error) {
-  const code = /** @type {{ code?: unknown }} */ (error)?.code;
-  return ['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENAMETOOLONG'].includes(String(code));
-}
-
-/** @param {number} status */
-function statusText(status) {
-  return (
-    {
-      204: 'No Content',
-      400: 'Bad Request',
-      404: 'Not Found',
-      405: 'Method Not Allowed',
-      431: 'Request Header Fields Too Large',
-      500: 'Internal Server Error',
-    }[status] ?? ''
-  );
+  const created = await createStoryServer(options);
+  const { app, host } = created;
+  const [first = host, ...others] = listenAddresses(host);
+  try {
+    await app.listen({ port: options.port ?? 4173, host: first, listenTextResolver: () => '' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 4173);
+    for (const other of others) {
+      const server = created.extraServer(app.routing);
+      await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, other, () => {
+          server.off('error', reject);
+          resolve(undefined);
+        });
+      }).catch((error) => {
+        // A machine without IPv6 has no ::1 to listen on; a taken port is a real failure.
+        if (codeOf(error) !== 'EADDRNOTAVAIL' && codeOf(error) !== 'EAFNOSUPPORT') throw error;
+      });
+    }
+    created.startRenewal();
+    return {
+      app,
+      server: app.server,
+      port,
+      origin: serverOrigin(host, port),
+      certificate: created.certificate,
+      close: () => app.close(),
+    };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
