@@ -158,16 +158,18 @@ export function nginxConfig(options) {
     }
   }
   // Any other name under the stories is no story; ^~ keeps the patterns above from taking it.
-  locations.push(
-    `        location ^~ ${storiesPath} {`,
-    ...addHeaders(
-      { ...security, ...storyCorsHeaders, 'Cache-Control': 'no-cache' },
-      true,
-      '            ',
-    ),
-    '            return 404;',
-    '        }',
-  );
+  for (const head of [`= ${storiesPath.slice(0, -1)}`, `^~ ${storiesPath}`]) {
+    locations.push(
+      `        location ${head} {`,
+      ...addHeaders(
+        { ...security, ...storyCorsHeaders, 'Cache-Control': 'no-cache' },
+        true,
+        '            ',
+      ),
+      '            return 404;',
+      '        }',
+    );
+  }
 
   const server = [
     '    server {',
