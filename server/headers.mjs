@@ -74,11 +74,11 @@ export const compressibleType = /^(text\/|image\/svg\+xml|application\/(json|man
 
 /**
  * Powerful features the app never uses are denied to it and to anything it might embed; it keeps
- * the screen awake while narrating.
+ * the screen awake while narrating. Only features Chromium knows: it reports any other as an error
+ * on the page's console.
  */
 export const permissionsPolicy = [
   'accelerometer=()',
-  'bluetooth=()',
   'camera=()',
   'display-capture=()',
   'geolocation=()',
