@@ -50,8 +50,8 @@ export interface FakeSpeech {
   emitBoundary(charIndex: number, charLength?: number): void;
   emitEnd(): void;
   emitError(error: string): void;
-  /** Starts and ends every utterance, those queued meanwhile included. */
-  playToEnd(): void;
+  /** Starts and ends every utterance, also those handed over soon after an end. */
+  playToEnd(): Promise<void>;
 }
 
 declare global {
@@ -249,11 +249,17 @@ export function installFakeSpeech(given: FakeSpeechOptions = {}): void {
       head().fire('boundary', { name: 'word', charIndex, charLength: charLength ?? 0 }),
     emitEnd: () => finish(head(), 'end'),
     emitError: (error) => finish(head(), 'error', { error }),
-    playToEnd() {
-      for (let i = 0; i < 100_000 && queue[0]; i++) {
+    async playToEnd() {
+      // The engine hands each next utterance over in a later task: wait for it a while.
+      for (let i = 0; i < 100_000; i++) {
         const utterance = queue[0];
-        utterance.fire('start');
-        finish(utterance, 'end');
+        if (utterance) {
+          utterance.fire('start');
+          finish(utterance, 'end');
+          continue;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!queue[0]) return;
       }
     },
   };

@@ -46,13 +46,27 @@ export class ScriptedSpeechSynthesis extends EventTarget {
   cutReport: CutReport = 'error';
   /** Holds back the reports of cut utterances until `deliverLateEvents`, as Safari may. */
   lateCutEvents = false;
+  /**
+   * As WebKit does: an utterance spoken inside another's end event, queued behind another, or
+   * (with a clock) sooner than this many ms after the last end starts but never ends, and
+   * `cancel` leaves the engine claiming to speak. Off while null.
+   */
+  endsOnlyWhenSpokenLateMs: number | null = null;
   onvoiceschanged: Listener<Event> = null;
 
   private readonly queue: ScriptedUtterance[] = [];
   private readonly late: Array<() => void> = [];
+  private readonly stuck = new WeakSet<ScriptedUtterance>();
   private voices: SpeechSynthesisVoice[];
+  private ending = 0;
+  private lastEndAt = Number.NEGATIVE_INFINITY;
+  private claimsSpeaking = false;
 
-  constructor(voices: readonly SpeechSynthesisVoice[] = []) {
+  /** With `clock`, `playToEnd` runs the tasks that hand the next utterance over. */
+  constructor(
+    voices: readonly SpeechSynthesisVoice[] = [],
+    private readonly clock?: ScriptedClock,
+  ) {
     super();
     this.voices = [...voices];
   }
@@ -63,7 +77,7 @@ export class ScriptedSpeechSynthesis extends EventTarget {
   }
 
   get speaking(): boolean {
-    return this.queue.length > 0;
+    return this.queue.length > 0 || this.claimsSpeaking;
   }
 
   get pending(): boolean {
@@ -91,12 +105,26 @@ export class ScriptedSpeechSynthesis extends EventTarget {
   speak(utterance: ScriptedUtterance): void {
     if (this.throwOnSpeak) throw new Error('speak refused');
     this.spoken.push(utterance);
+    const lateMs = this.endsOnlyWhenSpokenLateMs;
+    const now = this.clock?.now() ?? 0;
+    if (
+      lateMs !== null &&
+      (this.ending > 0 || this.queue.length > 0 || now - this.lastEndAt < lateMs)
+    ) {
+      this.stuck.add(utterance);
+    }
     this.queue.push(utterance);
+  }
+
+  /** Whether `utterance` was spoken too early to ever end. */
+  isStuck(utterance: ScriptedUtterance | undefined): boolean {
+    return utterance !== undefined && this.stuck.has(utterance);
   }
 
   cancel(): void {
     this.cancelCount++;
     const cut = this.queue.splice(0);
+    if (cut.some((utterance) => this.stuck.has(utterance))) this.claimsSpeaking = true;
     const report = () =>
       cut.forEach((utterance, i) => {
         if (this.cutReport === 'end') fire(utterance, 'end');
@@ -127,10 +155,18 @@ export class ScriptedSpeechSynthesis extends EventTarget {
     fire(this.head(), 'boundary', { charIndex, charLength, name });
   }
 
+  /** Ends the head utterance; one that is stuck stays where it is and reports nothing. */
   end(): void {
     const utterance = this.head();
+    if (this.stuck.has(utterance)) return;
     this.queue.shift();
-    fire(utterance, 'end');
+    this.lastEndAt = this.clock?.now() ?? 0;
+    this.ending++;
+    try {
+      fire(utterance, 'end');
+    } finally {
+      this.ending--;
+    }
   }
 
   error(error: SpeechSynthesisErrorCode): void {
@@ -139,11 +175,15 @@ export class ScriptedSpeechSynthesis extends EventTarget {
     fire(utterance, 'error', { error });
   }
 
-  /** Starts and ends utterances until none is left (or `limit` have been played). */
+  /**
+   * Starts and ends utterances until none is left (or `limit` have been played), running the
+   * clock's due tasks after each end, as the browser would.
+   */
   playToEnd(limit = 10_000): void {
-    for (let i = 0; i < limit && this.current; i++) {
+    for (let i = 0; i < limit && this.current && !this.isStuck(this.current); i++) {
       this.start();
       this.end();
+      this.clock?.advance(0);
     }
   }
 

@@ -21,7 +21,11 @@ export interface TtsHandle {
 }
 
 export interface TtsEngine {
-  /** A new handle; from now on it alone receives the engine's events. */
+  /**
+   * A new handle. What a handle asks for is its own: it hears the events of the narration it
+   * started (no other handle does), its language and rate apply to its own speaking, and its
+   * stop ends only its own narration, never one that another handle started since.
+   */
   createHandle(): TtsHandle;
   /**
    * Called synchronously inside a tap that opens a reader which will narrate on its own,

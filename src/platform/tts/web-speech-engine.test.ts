@@ -7,9 +7,15 @@ import {
 } from './scripted-speech-synthesis';
 import type { TtsHandle } from './tts-engine';
 import {
+  browserSpeechTimers,
   createWebSpeechEngine,
   NO_SPEECH_SYNTHESIS,
   PAUSE_AFTER_CANCEL_MS,
+  LATE_HAND_OFF_MS,
+  NO_START_ERROR,
+  STALL_FLOOR_MS,
+  STALLED_ERROR,
+  stallBoundMs,
   START_WATCHDOG_MS,
   webSpeechRate,
 } from './web-speech-engine';
@@ -33,8 +39,8 @@ function listen(handle: TtsHandle) {
 }
 
 function setup(voices: SpeechSynthesisVoice[] = []) {
-  const synth = new ScriptedSpeechSynthesis(voices);
   const clock = new ScriptedClock();
+  const synth = new ScriptedSpeechSynthesis(voices, clock);
   const page = new EventTarget();
   const engine = createWebSpeechEngine(synth, {
     Utterance: ScriptedSpeechSynthesis.Utterance,
@@ -47,13 +53,15 @@ function setup(voices: SpeechSynthesisVoice[] = []) {
 
 describe('speaking a text', () => {
   it('speaks piece by piece, reporting offsets in the whole text', async () => {
-    const { synth, handle, events, texts } = setup();
+    const { synth, clock, handle, events, texts } = setup();
     await handle.speak(STORY);
     expect(synth.spokenTexts).toEqual(['الشمس تغيب.']);
     synth.start();
     synth.end();
+    clock.advance(0);
     synth.start();
     synth.end();
+    clock.advance(0);
     synth.start();
     synth.boundary(7, 4);
     synth.boundary(12);
@@ -260,9 +268,140 @@ describe('watchdog', () => {
     const { synth, clock, handle, events } = setup();
     await handle.speak(OTHER);
     synth.start();
-    clock.advance(3 * START_WATCHDOG_MS);
+    clock.advance(STALL_FLOOR_MS - 1);
     expect(synth.cancelCount).toBe(0);
     expect(events).toEqual(['start', 'progress 0-4 نامت']);
+  });
+});
+
+describe('pieces that hang', () => {
+  const piece = 'نامت القطة.';
+  const stall = stallBoundMs(piece.length, 1);
+
+  it.each([
+    [
+      'starts and never ends',
+      (synth: ScriptedSpeechSynthesis) => synth.start(),
+      stall,
+      STALLED_ERROR,
+    ],
+    ['never starts', () => {}, START_WATCHDOG_MS, NO_START_ERROR],
+  ])(
+    'a piece that %s is spoken once more after a pause, then narration fails; play works again',
+    async (_, behave, bound, error) => {
+      const { synth, clock, handle, events } = setup();
+      await handle.speak(OTHER);
+      behave(synth);
+      clock.advance(bound - 1);
+      expect(synth.cancelCount).toBe(0);
+      clock.advance(1);
+      expect(synth.cancelCount).toBe(1);
+      clock.advance(PAUSE_AFTER_CANCEL_MS);
+      expect(synth.spokenTexts).toEqual([piece, piece]);
+      behave(synth);
+      clock.advance(bound);
+      expect(events.filter((e) => !e.startsWith('progress')).at(-1)).toBe(`error ${error}`);
+      clock.advance(10 * STALL_FLOOR_MS);
+      expect(synth.spokenTexts).toHaveLength(2);
+
+      const again = handle.speak(OTHER);
+      clock.advance(PAUSE_AFTER_CANCEL_MS);
+      await again;
+      synth.playToEnd();
+      expect(events.at(-1)).toBe('completion');
+      expect(events.filter((e) => e.startsWith('error'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [0.3, 22],
+    [0.5, 36],
+    [0.7, 50],
+  ])('at rate %s a full piece of %i words is not cut while it is spoken', async (rate, words) => {
+    const { synth, clock, handle } = setup();
+    await handle.setSpeechRate(rate);
+    await handle.speak(Array.from({ length: 60 }, () => 'كلمة').join(' '));
+    expect(synth.current?.text.split(' ')).toHaveLength(words);
+    synth.start();
+    // Calm narration says such a piece in about ten seconds at any of the rates.
+    clock.advance(15_000);
+    expect(synth.cancelCount).toBe(0);
+    clock.advance(5_000);
+    expect(synth.cancelCount).toBe(1);
+  });
+
+  it('progress keeps a piece alive; silence after it does not', async () => {
+    const { synth, clock, handle } = setup();
+    await handle.speak(OTHER);
+    synth.start();
+    clock.advance(stall - 1);
+    synth.boundary(5);
+    clock.advance(stall - 1);
+    expect(synth.cancelCount).toBe(0);
+    clock.advance(1);
+    expect(synth.cancelCount).toBe(1);
+  });
+
+  it('hands the next piece over outside the end event, where an engine like WebKit ends it', async () => {
+    const { synth, clock, handle, events } = setup();
+    synth.endsOnlyWhenSpokenLateMs = 0;
+    await handle.speak(STORY);
+    synth.start();
+    synth.end();
+    expect(synth.spokenTexts).toHaveLength(1);
+    clock.advance(0);
+    synth.playToEnd();
+    clock.advance(10 * STALL_FLOOR_MS);
+
+    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'القمر يطلع!', 'النجوم تلمع في السماء.']);
+    expect(synth.cancelCount).toBe(0);
+    expect(events.filter((e) => !e.startsWith('progress'))).toEqual(['start', 'completion']);
+  });
+
+  it('an engine that ends a piece only when spoken late gets a gap after the first stall', async () => {
+    const { synth, clock, handle, events } = setup();
+    synth.endsOnlyWhenSpokenLateMs = LATE_HAND_OFF_MS;
+    await handle.speak(STORY);
+    synth.playToEnd();
+    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'القمر يطلع!']);
+    synth.start();
+    clock.advance(stallBoundMs('القمر يطلع!'.length, 1));
+    expect(synth.cancelCount).toBe(1);
+    clock.advance(PAUSE_AFTER_CANCEL_MS);
+    synth.start();
+    synth.end();
+    clock.advance(LATE_HAND_OFF_MS - 1);
+    expect(synth.spokenTexts).toHaveLength(3);
+    clock.advance(1);
+    synth.playToEnd();
+    clock.advance(10 * STALL_FLOOR_MS);
+
+    expect(synth.spokenTexts).toEqual([
+      'الشمس تغيب.',
+      'القمر يطلع!',
+      'القمر يطلع!',
+      'النجوم تلمع في السماء.',
+    ]);
+    expect(synth.cancelCount).toBe(1);
+    expect(events.filter((e) => !e.startsWith('progress'))).toEqual(['start', 'completion']);
+  });
+
+  it('after a stop the next play narrates, though the engine still claims to speak', async () => {
+    const { synth, clock, handle, events } = setup();
+    synth.endsOnlyWhenSpokenLateMs = LATE_HAND_OFF_MS;
+    await handle.speak(STORY);
+    synth.playToEnd();
+    synth.start();
+    await handle.stop();
+    expect(synth.speaking).toBe(true);
+
+    clock.advance(1000);
+    const again = handle.speak('كلمة واحدة.');
+    clock.advance(PAUSE_AFTER_CANCEL_MS);
+    await again;
+    synth.playToEnd();
+    expect(synth.spokenTexts.at(-1)).toBe('كلمة واحدة.');
+    expect(events.at(-1)).toBe('completion');
   });
 });
 
@@ -305,31 +444,60 @@ describe('voices and language', () => {
 });
 
 describe('handles', () => {
-  it('sends events only to the newest handle, dropping those of empty slots', async () => {
-    const { synth, engine, handle } = setup();
-    const newest = engine.createHandle();
-    const { events } = listen(newest);
-    const older = listen(handle).events;
-    await handle.speak(OTHER);
-    synth.playToEnd();
-    expect(events).toEqual(['start', 'progress 0-4 نامت', 'progress 12-16 حلمت', 'completion']);
-    expect(older).toEqual([]);
+  it('a handle hears only its own narration, and a left one cannot stop a newer one', async () => {
+    const { synth, clock, engine, handle: left, events: leftEvents } = setup();
+    await left.setLanguage('ar-EG');
+    await left.speak(STORY);
+    synth.start();
 
-    engine.createHandle();
-    await newest.speak(OTHER);
+    const newer = engine.createHandle();
+    const { events } = listen(newer);
+    await newer.setLanguage('ar-SA');
+    const speaking = newer.speak(OTHER);
+    clock.advance(PAUSE_AFTER_CANCEL_MS);
+    await speaking;
+    // The left reader goes away while the newer one narrates.
+    await left.stop();
+    await left.setLanguage('ar');
+    synth.playToEnd();
+
+    expect(synth.cancelCount).toBe(1);
+    expect(synth.spoken.map((u) => [u.text, u.lang])).toEqual([
+      ['الشمس تغيب.', 'ar-EG'],
+      ['نامت القطة.', 'ar-SA'],
+      ['حلمت بالبحر.', 'ar-SA'],
+    ]);
+    expect(events).toEqual(['start', 'progress 0-4 نامت', 'progress 12-16 حلمت', 'completion']);
+    expect(leftEvents).toEqual(['start', 'progress 0-5 الشمس']);
+  });
+
+  it('a handle stops its own narration, and one with empty slots drops its events', async () => {
+    const { synth, engine, handle, events } = setup();
+    const silent = engine.createHandle();
+    await silent.speak(OTHER);
     expect(() => synth.playToEnd()).not.toThrow();
-    expect(events).toHaveLength(4);
+    expect(events).toEqual([]);
+
+    await handle.speak(OTHER);
+    synth.start();
+    await handle.stop();
+    expect(synth.cancelCount).toBe(1);
+    expect(synth.speaking).toBe(false);
   });
 });
 
 describe('unlock', () => {
   it('speaks one silent utterance whose events reach no handler', async () => {
-    const { synth, handle, engine, events } = setup();
+    const { synth, clock, handle, engine, events } = setup();
     engine.unlock();
     engine.unlock();
     expect(synth.spoken.map((u) => [u.text, u.volume])).toEqual([[' ', 0]]);
 
-    await handle.speak(OTHER);
+    // Still with the engine: cut, so the narration is not queued behind it.
+    const speaking = handle.speak(OTHER);
+    clock.advance(PAUSE_AFTER_CANCEL_MS);
+    await speaking;
+    expect(synth.cancelCount).toBe(1);
     synth.playToEnd();
     expect(events).toEqual(['start', 'progress 0-4 نامت', 'progress 12-16 حلمت', 'completion']);
   });
@@ -375,6 +543,20 @@ describe('failing requests', () => {
     await handle.speak(OTHER);
     synth.playToEnd();
     expect(events.at(-1)).toBe('completion');
+  });
+});
+
+describe('browser timers', () => {
+  it('run a delay of 0 in a later task, unless cleared', async () => {
+    const ran: string[] = [];
+    browserSpeechTimers.setTimeout(() => ran.push('first'), 0);
+    const cleared = browserSpeechTimers.setTimeout(() => ran.push('cleared'), 0);
+    browserSpeechTimers.setTimeout(() => ran.push('later'), 0);
+    browserSpeechTimers.clearTimeout(cleared);
+    await Promise.resolve();
+    expect(ran).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['first', 'later']);
   });
 });
 

@@ -4,14 +4,43 @@ import { chooseVoice } from './voice-choice';
 
 /** Time as the engine sees it; the browser's by default, tests pass a scripted clock. */
 export interface SpeechTimers {
+  /** A delay of 0 runs the callback in a task of its own, after the one that asked for it. */
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
   now(): number;
 }
 
+class NextTask {
+  private callback: (() => void) | null;
+
+  constructor(callback: () => void) {
+    this.callback = callback;
+    // A posted message is a task that a hidden page, unlike a timer, does not hold back for up
+    // to a second: narration in a background tab keeps its pace.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      const run = this.callback;
+      this.callback = null;
+      run?.();
+    };
+    channel.port2.postMessage(null);
+  }
+
+  cancel(): void {
+    this.callback = null;
+  }
+}
+
 export const browserSpeechTimers: SpeechTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
+  setTimeout: (callback, ms) =>
+    ms > 0 || typeof MessageChannel === 'undefined'
+      ? globalThis.setTimeout(callback, ms)
+      : new NextTask(callback),
+  clearTimeout: (id) => {
+    if (id instanceof NextTask) id.cancel();
+    else globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>);
+  },
   now: () => performance.now(),
 };
 
@@ -27,6 +56,20 @@ export interface WebSpeechEngineOptions {
 export const PAUSE_AFTER_CANCEL_MS = 150;
 /** A piece whose start has not come by then is cancelled and spoken once more. */
 export const START_WATCHDOG_MS = 4000;
+/**
+ * A piece that has started but neither reports progress nor ends within its bound is cancelled
+ * and spoken once more: about twice as long as it takes to say, and never less than this.
+ */
+export const STALL_FLOOR_MS = 5000;
+/** Time allowed per UTF-16 unit of a piece at Web Speech rate 1 (calm Arabic: ~20 a second). */
+export const STALL_MS_PER_UNIT = 100;
+/**
+ * WebKit starts but never ends an utterance spoken inside the task of the previous one's end
+ * event or queued behind it, so the next piece always goes in a task of its own, which is
+ * enough there and costs other engines nothing. An engine on which a piece handed over that
+ * way still hangs gets this much time between pieces from then on.
+ */
+export const LATE_HAND_OFF_MS = 300;
 /** Voices load asynchronously, and not every browser announces them. */
 export const VOICE_POLL_MS = 250;
 const VOICE_POLLS = 20;
@@ -37,7 +80,13 @@ const DEFAULT_LANGUAGE = 'ar';
 export const NO_SPEECH_SYNTHESIS = 'Speech synthesis is not available';
 /** Error messages of the engine's own; the browser's error codes are passed on as they come. */
 export const NO_START_ERROR = 'no-start';
+export const STALLED_ERROR = 'stalled';
 export const PAGE_HIDDEN_ERROR = 'pagehide';
+
+/** How long a started piece of `units` UTF-16 units may go without progress or end. */
+export function stallBoundMs(units: number, webRate: number): number {
+  return Math.max(STALL_FLOOR_MS, (units * STALL_MS_PER_UNIT) / webRate);
+}
 
 /** The app's rate scale has 0.5 as normal speed, the Web Speech scale 1. */
 export function webSpeechRate(rate: number): number {
@@ -77,6 +126,8 @@ interface Handlers {
 /** One speak request, spoken piece by piece. */
 interface Narration {
   readonly generation: number;
+  /** The handle that asked for it: it alone hears its events and may stop it. */
+  readonly owner: WebSpeechHandle;
   readonly text: string;
   /** Cuts the text as it is spoken, so a long text starts as soon as a short one. */
   readonly cursor: PieceCursor;
@@ -85,33 +136,43 @@ interface Narration {
   /** The attempt at the current piece whose events count; null while none is with the engine. */
   utterance: SpeechSynthesisUtterance | null;
   pieceStarted: boolean;
+  /** The piece was handed over after the previous one's end (not after a cut or a retry). */
+  handedOver: boolean;
   retried: boolean;
   startReported: boolean;
-  /** The watchdog, or the pause before a piece; never both. */
+  /** The watchdog, or the wait before a piece; never both. */
   timer: { id: unknown } | null;
   /** The speak request that waits for its first piece to reach the engine. */
   request: { resolve: () => void; reject: (error: unknown) => void } | null;
 }
 
+/** A reader's link to the engine; its language and rate are its own. */
 class WebSpeechHandle implements TtsHandle {
   readonly handlers: Handlers = {};
+  language = DEFAULT_LANGUAGE;
+  webRate = 1;
 
   constructor(private readonly engine: WebSpeechEngine) {}
 
   setLanguage(tag: string): Promise<void> {
-    return this.engine.setLanguage(tag);
+    return this.engine.request(() => {
+      this.language = tag;
+    });
   }
 
   setSpeechRate(rate: number): Promise<void> {
-    return this.engine.setSpeechRate(rate);
+    return this.engine.request(() => {
+      if (!Number.isFinite(rate)) throw new RangeError(`Speech rate ${rate} is not a number`);
+      this.webRate = webSpeechRate(rate);
+    });
   }
 
   speak(text: string): Promise<void> {
-    return this.engine.speak(text);
+    return this.engine.speak(this, text);
   }
 
   stop(): Promise<void> {
-    return this.engine.stop();
+    return this.engine.stop(this);
   }
 
   setStartHandler(handler: () => void): void {
@@ -134,15 +195,15 @@ class WebSpeechHandle implements TtsHandle {
 }
 
 class WebSpeechEngine implements TtsEngine {
-  private handle: WebSpeechHandle | null = null;
-  private language = DEFAULT_LANGUAGE;
-  private rate = 1;
   private generation = 0;
   private narration: Narration | null = null;
   private lastCancelAt = Number.NEGATIVE_INFINITY;
+  /** Time between one piece's end and the next; raised when an engine proves to need it. */
+  private handOverMs = 0;
   private unlocked = false;
   private voices: readonly SpeechSynthesisVoice[] = [];
   // Safari may drop the events of an utterance that was garbage-collected while queued.
+  // Only utterances still with the engine are kept: a cut one is let go with its handlers.
   private readonly live = new Set<SpeechSynthesisUtterance>();
 
   constructor(
@@ -156,9 +217,7 @@ class WebSpeechEngine implements TtsEngine {
   }
 
   createHandle(): TtsHandle {
-    const handle = new WebSpeechHandle(this);
-    this.handle = handle;
-    return handle;
+    return new WebSpeechHandle(this);
   }
 
   unlock(): void {
@@ -166,8 +225,8 @@ class WebSpeechEngine implements TtsEngine {
     if (!speech || this.unlocked) return;
     const utterance = new speech.Utterance(' ');
     utterance.volume = 0;
-    utterance.lang = this.language;
-    const release = () => this.live.delete(utterance);
+    utterance.lang = DEFAULT_LANGUAGE;
+    const release = () => this.release(utterance);
     utterance.onend = release;
     utterance.onerror = release;
     this.live.add(utterance);
@@ -180,43 +239,49 @@ class WebSpeechEngine implements TtsEngine {
     }
   }
 
-  setLanguage(tag: string): Promise<void> {
-    return this.request(() => {
-      this.language = tag;
-    });
+  /** Runs a request that needs the engine: rejects where there is none or `work` throws. */
+  request(work: (speech: Speech) => void): Promise<void> {
+    const speech = this.speech;
+    if (!speech) return Promise.reject(new Error(NO_SPEECH_SYNTHESIS));
+    try {
+      work(speech);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
-  setSpeechRate(rate: number): Promise<void> {
-    return this.request(() => {
-      if (!Number.isFinite(rate)) throw new RangeError(`Speech rate ${rate} is not a number`);
-      this.rate = webSpeechRate(rate);
-    });
-  }
-
-  stop(): Promise<void> {
+  /** Stops the owner's narration; another handle's narration goes on. */
+  stop(owner: WebSpeechHandle): Promise<void> {
     return this.request((speech) => {
+      const narration = this.narration;
+      if (narration && narration.owner !== owner) return;
       this.endNarration();
+      // Also when nothing of ours is left: an engine that still claims to speak is cleared.
       this.cancel(speech);
     });
   }
 
-  speak(text: string): Promise<void> {
+  speak(owner: WebSpeechHandle, text: string): Promise<void> {
     const speech = this.speech;
     if (!speech) return Promise.reject(new Error(NO_SPEECH_SYNTHESIS));
-    const cutting = Boolean(this.narration?.utterance);
     this.endNarration();
     try {
-      if (cutting) this.cancel(speech);
+      // Whatever is still with the engine (a cut piece, an unlock, a piece that hung) would
+      // queue the new one behind it, where some engines never end it.
+      if (this.live.size > 0 || speech.synth.speaking || speech.synth.pending) this.cancel(speech);
     } catch (error) {
       return Promise.reject(asError(error));
     }
     const narration: Narration = {
       generation: ++this.generation,
+      owner,
       text,
-      cursor: new PieceCursor(text, maxWordsForRate(this.rate)),
+      cursor: new PieceCursor(text, maxWordsForRate(owner.webRate)),
       piece: null,
       utterance: null,
       pieceStarted: false,
+      handedOver: false,
       retried: false,
       startReported: false,
       timer: null,
@@ -229,8 +294,8 @@ class WebSpeechEngine implements TtsEngine {
       // Nothing to say; report it as said so the reader does not wait for ever.
       this.schedule(narration, 0, () => {
         this.endNarration();
-        this.deliver((handlers) => handlers.start?.());
-        this.deliver((handlers) => handlers.completion?.());
+        this.deliver(narration, (handlers) => handlers.start?.());
+        this.deliver(narration, (handlers) => handlers.completion?.());
       });
       return Promise.resolve();
     }
@@ -262,26 +327,16 @@ class WebSpeechEngine implements TtsEngine {
     });
   }
 
-  private request(work: (speech: Speech) => void): Promise<void> {
-    const speech = this.speech;
-    if (!speech) return Promise.reject(new Error(NO_SPEECH_SYNTHESIS));
-    try {
-      work(speech);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
-  }
-
   private speakPiece(narration: Narration): void {
     const piece = narration.piece;
     const speech = this.speech;
     if (!piece || !speech) return;
+    const { language, webRate } = narration.owner;
     const utterance = new speech.Utterance(piece.text);
-    utterance.lang = this.language;
-    const voice = chooseVoice(this.installedVoices(), this.language);
+    utterance.lang = language;
+    const voice = chooseVoice(this.installedVoices(), language);
     if (voice) utterance.voice = voice;
-    utterance.rate = this.rate;
+    utterance.rate = webRate;
     utterance.onstart = () => {
       if (this.isCurrent(narration, utterance)) this.onPieceStart(narration);
     };
@@ -289,14 +344,16 @@ class WebSpeechEngine implements TtsEngine {
       if (this.isCurrent(narration, utterance)) this.onBoundary(narration, piece, event);
     };
     utterance.onend = () => {
-      this.live.delete(utterance);
-      if (this.isCurrent(narration, utterance)) this.onPieceEnd(narration);
+      const current = this.isCurrent(narration, utterance);
+      this.release(utterance);
+      if (current) this.onPieceEnd(narration);
     };
     utterance.onerror = (event) => {
-      this.live.delete(utterance);
+      const current = this.isCurrent(narration, utterance);
+      this.release(utterance);
       // A piece cut by our own stop, speak or retry is no longer current; any other cut,
       // such as the browser silencing a page in the background, ends the narration.
-      if (this.isCurrent(narration, utterance)) this.fail(event.error);
+      if (current) this.fail(event.error);
     };
 
     narration.utterance = utterance;
@@ -308,7 +365,7 @@ class WebSpeechEngine implements TtsEngine {
       if (speech.synth.paused) speech.synth.resume();
       speech.synth.speak(utterance);
     } catch (error) {
-      this.live.delete(utterance);
+      this.release(utterance);
       narration.utterance = null;
       this.clearTimer(narration);
       throw error;
@@ -324,20 +381,28 @@ class WebSpeechEngine implements TtsEngine {
     this.markPieceStarted(narration);
   }
 
+  /** The piece is being spoken: report it, and watch that it goes on. */
   private markPieceStarted(narration: Narration): void {
-    if (narration.pieceStarted) return;
-    narration.pieceStarted = true;
-    this.clearTimer(narration);
     const piece = narration.piece;
     if (!piece) return;
+    this.watchProgress(narration, piece);
+    if (narration.pieceStarted) return;
+    narration.pieceStarted = true;
     if (!narration.startReported) {
       narration.startReported = true;
-      this.deliver((handlers) => handlers.start?.());
+      this.deliver(narration, (handlers) => handlers.start?.());
     }
     // Chrome on Android sends no word boundaries: piece starts keep progress moving.
     const end = piece.offset + wordLengthAt(piece.text, 0);
     const word = narration.text.slice(piece.offset, end);
-    this.deliver((handlers) => handlers.progress?.(narration.text, piece.offset, end, word));
+    this.deliver(narration, (handlers) =>
+      handlers.progress?.(narration.text, piece.offset, end, word),
+    );
+  }
+
+  private watchProgress(narration: Narration, piece: SpeechPiece): void {
+    const bound = stallBoundMs(piece.text.length, narration.owner.webRate);
+    this.schedule(narration, bound, () => this.onWatchdog(narration));
   }
 
   private onBoundary(narration: Narration, piece: SpeechPiece, event: SpeechSynthesisEvent): void {
@@ -350,39 +415,49 @@ class WebSpeechEngine implements TtsEngine {
     const start = piece.offset + index;
     const end = start + length;
     const word = narration.text.slice(start, end);
-    this.deliver((handlers) => handlers.progress?.(narration.text, start, end, word));
+    this.deliver(narration, (handlers) => handlers.progress?.(narration.text, start, end, word));
   }
 
   private onPieceEnd(narration: Narration): void {
     // An engine that skipped the start event has still spoken the piece.
     this.markPieceStarted(narration);
     this.clearTimer(narration);
+    narration.utterance = null;
     narration.piece = narration.cursor.next();
     narration.retried = false;
     if (!narration.piece) {
       this.endNarration();
-      this.deliver((handlers) => handlers.completion?.());
+      this.deliver(narration, (handlers) => handlers.completion?.());
       return;
     }
-    try {
-      this.speakPiece(narration);
-    } catch (error) {
-      this.fail(error);
-    }
+    // Never from inside the end event: see LATE_HAND_OFF_MS.
+    this.schedule(narration, this.handOverMs, () => {
+      narration.handedOver = true;
+      try {
+        this.speakPiece(narration);
+      } catch (error) {
+        this.fail(error);
+      }
+    });
   }
 
+  /** The piece did not start, or started and then went silent: retry once, then give up. */
   private onWatchdog(narration: Narration): void {
-    if (narration.generation !== this.generation || narration.pieceStarted) return;
+    if (narration.generation !== this.generation) return;
     const speech = this.speech;
     if (!speech) return;
+    const stalled = narration.pieceStarted;
     try {
       narration.utterance = null;
       this.cancel(speech);
       if (narration.retried) {
-        this.fail(NO_START_ERROR);
+        this.fail(stalled ? STALLED_ERROR : NO_START_ERROR);
         return;
       }
+      // Spoken late, after the pause, the piece may well finish; the next ones get that time.
+      if (stalled && narration.handedOver) this.handOverMs = LATE_HAND_OFF_MS;
       narration.retried = true;
+      narration.handedOver = false;
       this.schedule(narration, PAUSE_AFTER_CANCEL_MS, () => {
         try {
           this.speakPiece(narration);
@@ -405,13 +480,14 @@ class WebSpeechEngine implements TtsEngine {
     } catch {
       // The page is going away; nothing is left to tell.
     }
-    if (narration) this.deliver((handlers) => handlers.error?.(PAGE_HIDDEN_ERROR));
+    if (narration) this.deliver(narration, (handlers) => handlers.error?.(PAGE_HIDDEN_ERROR));
   }
 
   /** Ends the current narration with an error; the rest of its pieces are abandoned. */
   private fail(message: unknown): void {
+    const narration = this.narration;
     this.endNarration();
-    this.deliver((handlers) => handlers.error?.(message));
+    if (narration) this.deliver(narration, (handlers) => handlers.error?.(message));
   }
 
   /** Makes every event of the current narration stale. */
@@ -427,9 +503,20 @@ class WebSpeechEngine implements TtsEngine {
     narration.request = null;
   }
 
+  /** Cuts everything the engine holds and lets go of it, whatever it reports later. */
   private cancel(speech: Speech): void {
     this.lastCancelAt = this.timers.now();
+    [...this.live].forEach((utterance) => this.release(utterance));
     speech.synth.cancel();
+  }
+
+  /** Drops an utterance and its handlers, which hold its narration and the whole text. */
+  private release(utterance: SpeechSynthesisUtterance): void {
+    this.live.delete(utterance);
+    utterance.onstart = null;
+    utterance.onboundary = null;
+    utterance.onend = null;
+    utterance.onerror = null;
   }
 
   private schedule(narration: Narration, ms: number, callback: () => void): void {
@@ -475,11 +562,9 @@ class WebSpeechEngine implements TtsEngine {
   }
 
   /** A handler that throws must not leave the engine half way through an event. */
-  private deliver(call: (handlers: Handlers) => void): void {
-    const handlers = this.handle?.handlers;
-    if (!handlers) return;
+  private deliver(narration: Narration, call: (handlers: Handlers) => void): void {
     try {
-      call(handlers);
+      call(narration.owner.handlers);
     } catch (error) {
       queueMicrotask(() => {
         throw error;
