@@ -128,7 +128,8 @@ test('speak throwing leaves the reader stopped, and play works once the engine d
   expect(await spoken(page)).toHaveLength(0);
   expect(await seen()).toMatchObject(stoppedThroughout);
 
-  await page.evaluate(() => window.__speech.set({ speakThrows: false }));
+  // Slow enough that the narration is still going when both are looked at.
+  await page.evaluate(() => window.__speech.set({ speakThrows: false, stepMs: 200 }));
   await playButton(page).click();
   await expect(bars(page)).toBeVisible();
   await expect(pauseButton(page)).toBeVisible();
