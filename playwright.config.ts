@@ -9,6 +9,9 @@ const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The test server's certificate is self-signed; Chromium registers no service worker from an
+  // origin whose certificate it does not trust, whatever the context's ignoreHTTPSErrors says.
+  '--ignore-certificate-errors',
 ];
 
 // E2E_PORT lets two checkouts run their journeys side by side.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { copyStories, precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,6 +66,7 @@ export async function buildDulmo({ outDir, plugins = [] }) {
       .replace(root, `<div id="root">${markup}</div>`);
     await writeFile(indexPath, prerendered);
     await copyStories(outDir);
+    await writeServiceWorker(outDir);
     await precompress(outDir);
     return indexPath;
   } finally {

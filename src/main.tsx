@@ -61,6 +61,10 @@ export function main(): void {
   // The speech engine comes in a chunk of its own: fetch it once the first screen has settled.
   // (The build has the browser prefetch the reader's chunk; it is evaluated when first needed.)
   whenIdle(() => services.tts.preload());
+  // The app's files are kept on the device for the next launch; its code is not first-screen code.
+  whenIdle(
+    () => void import('./platform/service-worker').then((sw) => sw.registerAppServiceWorker()),
+  );
 }
 
 function afterFontsAndFrame(task: () => void): void {
