@@ -13,6 +13,7 @@ import { buildApp, bundleBytes, writeBaseline } from './build.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
 import { measureNarratingScroll, measureReaderMemory, measureStoryScale } from './reader-runs.mjs';
 import { count, kib, markdownTable, mib, ms, ms1, percent, ratio } from './report.mjs';
+import { measureRepeatVisits, slowPhone } from './repeat-visit.mjs';
 import { paired } from './stats.mjs';
 import { arabicStory } from './story-text.mjs';
 
@@ -303,6 +304,59 @@ async function scaleSection(browser, { origin, rounds }) {
 }
 
 /**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string, rounds: number }} options
+ * @returns {Promise<Section>}
+ */
+async function repeatVisitSection(browser, { origin, rounds }) {
+  const figures = await measureRepeatVisits(browser, { origin, rounds, log });
+  const series = (
+    /** @type {'first' | 'online' | 'offline'} */ visit,
+    /** @type {'paint' | 'tap'} */ key,
+  ) => Array.from({ length: rounds }, (_, i) => figures[visit][i]?.[key] ?? Number.NaN);
+  /** @type {Row[]} */
+  const rows = [];
+  for (const [key, name] of /** @type {const} */ ([
+    ['paint', 'Home painted'],
+    ['tap', 'First tap answered'],
+  ])) {
+    const first = series('first', key);
+    const online = series('online', key);
+    const offline = series('offline', key);
+    rows.push(
+      { label: `${name}, first visit (ms)`, values: first, format: ms },
+      { label: `${name}, repeat visit online (ms)`, values: online, format: ms },
+      { label: `${name}, repeat visit offline (ms)`, values: offline, format: ms },
+      {
+        label: `${name}: first visit ÷ repeat online`,
+        values: paired(first, online, (a, b) => a / b),
+        format: ratio,
+      },
+      {
+        label: `${name}: repeat offline ÷ repeat online`,
+        values: paired(offline, online, (a, b) => a / b),
+        format: ratio,
+      },
+    );
+  }
+  const mbps = (slowPhone.downloadThroughputKbps / 1024).toFixed(2);
+  return {
+    rows,
+    notes: [
+      'Repeat visit: each round a fresh browser profile visits the home page, and once the ' +
+        "app's service worker holds the app, launches it again in a new window online and " +
+        'offline (order alternating by round), the worker stopped before each launch as after ' +
+        `a while away. Every launch on the slow phone profile: ${slowPhone.requestLatencyMs} ms ` +
+        `request latency, ${mbps} Mbit/s down, CPU ${slowPhone.cpuSlowdownMultiplier}× slower ` +
+        "(the page's main thread; the worker's thread is not slowed), through the DevTools " +
+        'protocol. Painted: first contentful paint from the start of navigation. Tap answered: ' +
+        'the first tab of the bar is tapped again and again from the moment the page commits; ' +
+        'the figure is the frame after its page first shows, from the start of navigation.',
+    ],
+  };
+}
+
+/**
  * Runs one section; a failure is reported in the table and the run goes on.
  * @param {string} heading
  * @param {() => Promise<Section> | Section} measure
@@ -427,6 +481,9 @@ async function main() {
       ),
       await section('Scale with the work: 1 KB and 1 MB story', () =>
         scaleSection(chromium, { origin, rounds }),
+      ),
+      await section('Repeat visit: home on the slow phone profile, online and offline', () =>
+        repeatVisitSection(chromium, { origin, rounds }),
       ),
     ];
 
