@@ -123,3 +123,29 @@ test('stories never touch the worker: an edited story shows on its next opening'
   expect(urls.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
   expect(urls.filter((url) => url.includes('/stories/'))).toEqual([]);
 });
+
+test.describe('what the worker is built from is served fresh', () => {
+  const cases: [string, Record<string, string>][] = [
+    ['/sw.js', { 'service-worker-allowed': '/', 'content-type': 'text/javascript; charset=utf-8' }],
+    ['/', {}],
+    ['/index.html', {}],
+    ['/manifest.webmanifest', {}],
+  ];
+  for (const [path, expected] of cases) {
+    test(path, async ({ request }) => {
+      const response = await request.get(path);
+      expect(response.status()).toBe(200);
+      const headers = response.headers();
+      expect(headers).toMatchObject({ 'cache-control': 'no-cache', ...expected });
+      // Workers may come from the app's own origin only.
+      const policy = new Map(
+        (headers['content-security-policy'] ?? '').split(';').map((part) => {
+          const [name = '', ...sources] = part.trim().split(/\s+/);
+          return [name, sources];
+        }),
+      );
+      expect(policy.get('worker-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+    });
+  }
+});
