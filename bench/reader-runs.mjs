@@ -45,6 +45,13 @@ async function openApp(browser, origin, story) {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await storyTile(page).waitFor({ timeout: 30_000 });
+    // A first visit has the app's worker download the app; measured later, as on any other day.
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker?.ready,
+        new Promise((resolve) => setTimeout(resolve, 10_000)),
+      ]),
+    );
     return { context, page };
   } catch (error) {
     await context.close();
