@@ -20,16 +20,9 @@ export interface ReleaseServer {
 /** A story server on a free loopback port, serving nothing until the first deploy. */
 export async function startReleaseServer(emptyDir: string): Promise<ReleaseServer> {
   const cert = await loadOrCreateCertificate(path.join(repositoryRoot, '.cert'));
-  const storiesDir = path.join(repositoryRoot, 'server/stories');
-  let current = await startStoryServer({ distDir: emptyDir, storiesDir, port: 0, cert });
-  const origin = current.origin;
-  const port = Number(new URL(origin).port);
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      current.server.close(() => resolve());
-      // Browsers keep connections open; without this, close would wait for them.
-      current.server.closeAllConnections();
-    });
+  // The server reads the list of files and the page when it starts, so a deploy restarts it.
+  let current = await startStoryServer({ distDir: emptyDir, port: 0, cert });
+  const { origin, port } = current;
   return {
     origin,
     async build(outDir, label) {
@@ -39,9 +32,9 @@ export async function startReleaseServer(emptyDir: string): Promise<ReleaseServe
       });
     },
     async deploy(distDir) {
-      await stop();
-      current = await startStoryServer({ distDir, storiesDir, port, cert });
+      await current.close();
+      current = await startStoryServer({ distDir, port, cert });
     },
-    close: stop,
+    close: () => current.close(),
   };
 }
