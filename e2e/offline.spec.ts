@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { cachedUrls, workerInControl } from './support/app-worker';
 import { storyTitles } from './support/catalogue';
@@ -122,6 +124,22 @@ test('stories never touch the worker: an edited story shows on its next opening'
   const urls = await cachedUrls(page);
   expect(urls.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
   expect(urls.filter((url) => url.includes('/stories/'))).toEqual([]);
+});
+
+test('the worker keeps every script, style and font face of the build, and no story', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  const kept = new Set((await cachedUrls(page)).map((url) => new URL(url).pathname));
+  const built = readdirSync(path.resolve('dist-e2e/assets'))
+    .filter((file) => /\.(js|css|woff2)$/.test(file))
+    .map((file) => `/assets/${file}`);
+  expect(built.length).toBeGreaterThan(10);
+  expect(built.filter((file) => !kept.has(file))).toEqual([]);
+  for (const file of ['/index.html', '/manifest.webmanifest', '/icons/icon-192.png']) {
+    expect(kept).toContain(file);
+  }
+  expect([...kept].filter((file) => /^\/stories\/|\.(br|gz)$/.test(file))).toEqual([]);
 });
 
 test.describe('what the worker is built from is served fresh', () => {
