@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech } from './support/fake-speech';
 import { sampleStory, serveStory } from './support/stories';
-import { spoken } from './support/reader-page';
+import { pauseButton, slider, spoken } from './support/reader-page';
 import { storyTitles as titles } from './support/catalogue';
 
 async function openCategory(page: Page, name: string) {
@@ -127,4 +127,52 @@ test('back returns home as it was left, and a popped reader returns to the list 
   ).toHaveAttribute('aria-current', 'page');
   expect(await home.evaluate((element) => element.scrollTop)).toBe(homeAt);
   expect(await carousel.evaluate((element) => element.scrollLeft)).toBe(carouselAt);
+});
+
+test('a reader that is still leaving does not silence the one opened meanwhile', async ({
+  page,
+}) => {
+  const second = 'قصة أخرى هادئة. تنتهي هنا بسلام.';
+  await serveStory(page, 2, { body: second });
+  // Time and the exit animation run only as the test moves them on, so the old reader is
+  // sure to be still sliding away while the new one starts to narrate.
+  await page.clock.install();
+  await page.reload();
+  await openCategory(page, 'قصص خيالية');
+  await page.getByRole('button', { name: `تشغيل: ${titles[0]}` }).click();
+  await expect.poll(async () => (await spoken(page)).length).toBe(1);
+  await page.evaluate(() => window.__speech.emitStart());
+  await expect(pauseButton(page)).toBeVisible();
+
+  const cancels = await page.evaluate(() => window.__speech.cancelCount);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+  await page.goBack();
+  await page.getByRole('button', { name: `تشغيل: ${titles[1]}` }).click();
+  await expect(page.getByRole('heading', { name: titles[1] })).toBeVisible();
+  // The new narration cuts the old one, and speaks after the engine's short pause.
+  await expect
+    .poll(() => page.evaluate(() => window.__speech.cancelCount))
+    .toBe(cancels + 1);
+  await page.clock.runFor(200);
+  await expect.poll(async () => (await spoken(page)).at(-1)?.text).toBe('قصة أخرى هادئة.');
+  await page.evaluate(() => window.__speech.emitStart());
+  await expect(page.locator('[data-leaving="true"]')).toHaveCount(1);
+
+  // The old reader goes, and its dispose must leave the new narration alone.
+  await page.clock.runFor(1000);
+  await expect(page.locator('[data-leaving="true"]')).toHaveCount(0);
+  await page.clock.resume();
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect(pauseButton(page)).toBeVisible();
+  expect(await page.evaluate(() => window.__speech.current()?.text)).toBe('قصة أخرى هادئة.');
+  await page.evaluate(() => window.__speech.playToEnd());
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '1');
+  expect((await spoken(page)).map((utterance) => utterance.text)).toEqual([
+    sampleStory.split('\n')[0],
+    'قصة أخرى هادئة.',
+    'تنتهي هنا بسلام.',
+  ]);
 });
