@@ -21,6 +21,50 @@ async function openFirstStory(page: Page, speech: FakeSpeechOptions = {}) {
   await expect(page.getByRole('heading', { name: firstTitle })).toBeVisible();
 }
 
+test.describe('before the speech code has arrived', () => {
+  const cases: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      "the reader's play button",
+      async (page) => {
+        await openFirstStory(page);
+        await expect(page.locator('[data-scroll="story-text"] p')).toBeVisible();
+        await playButton(page).click();
+      },
+    ],
+    [
+      "a category's play button",
+      async (page) => {
+        await page.addInitScript(installFakeSpeech, {});
+        await page.goto('/');
+        await page.getByRole('button', { name: 'قصص النوم', exact: true }).click();
+        await page.getByRole('button', { name: `تشغيل: ${firstTitle}` }).click();
+      },
+    ],
+  ];
+
+  for (const [name, tap] of cases) {
+    test(`${name} reaches the engine inside the tap, and narration follows`, async ({ page }) => {
+      let arrive = () => {};
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      await page.route('**/assets/web-speech-engine-*.js', async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await serveStory(page, 1, { body: sampleStory });
+      await tap(page);
+      await expect.poll(() => page.evaluate(() => window.__speech.log.length)).toBe(1);
+      expect(await page.evaluate(() => window.__speech.log[0])).toMatchObject({
+        volume: 0,
+        during: 'click',
+      });
+
+      arrive();
+      await expect.poll(async () => (await spoken(page)).length).toBe(1);
+      expect(sampleStory.startsWith((await spoken(page))[0]!.text)).toBe(true);
+    });
+  }
+});
+
 test.describe('story text', () => {
   test('shows a spinner, then the text right to left in the category colour', async ({ page }) => {
     const release = await serveStory(page, 1, { body: sampleStory }, { held: true });

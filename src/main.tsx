@@ -9,6 +9,7 @@ import { fetchHttpClient } from './platform/http';
 import { NavigationStack } from './platform/navigator';
 import { ServicesContext, type Services } from './platform/services';
 import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
+import { speakSilently } from './platform/tts/unlock-speech';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
 
@@ -33,13 +34,16 @@ export function main(): void {
   document.documentElement.dir = 'ltr';
   const root = document.getElementById('root');
   if (!root) return;
+  const synth = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
   const services = {
     http: fetchHttpClient,
     // The speech engine's code is not needed for the first screen.
-    tts: createDeferredTtsEngine(() =>
-      import('./platform/tts/web-speech-engine').then(({ createWebSpeechEngine }) =>
-        createWebSpeechEngine(typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis),
-      ),
+    tts: createDeferredTtsEngine(
+      () =>
+        import('./platform/tts/web-speech-engine').then(({ createWebSpeechEngine }) =>
+          createWebSpeechEngine(synth),
+        ),
+      () => speakSilently(synth, globalThis.SpeechSynthesisUtterance, 'ar'),
     ),
     frames: browserFrameScheduler,
     wakeLock: new ScreenWakeLock(navigator, document),

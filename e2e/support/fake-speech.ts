@@ -33,6 +33,8 @@ export interface FakeSpokenUtterance {
   volume: number;
   /** The name of the voice set on the utterance, if any. */
   voice: string | null;
+  /** The type of the event whose handler called `speak` (a tap's "click"), if any. */
+  during: string | null;
 }
 
 /** The stand-in engine's controls, at `window.__speech`. */
@@ -100,6 +102,7 @@ export function installFakeSpeech(given: FakeSpeechOptions = {}): void {
     onpause: ((event: Event) => void) | null = null;
     onresume: ((event: Event) => void) | null = null;
     onmark: ((event: Event) => void) | null = null;
+    during: string | null = null;
 
     constructor(text = '') {
       super();
@@ -137,6 +140,7 @@ export function installFakeSpeech(given: FakeSpeechOptions = {}): void {
     rate: utterance.rate,
     volume: utterance.volume,
     voice: utterance.voice ? utterance.voice.name : null,
+    during: utterance.during,
   });
 
   const head = (): FakeUtterance => {
@@ -205,6 +209,7 @@ export function installFakeSpeech(given: FakeSpeechOptions = {}): void {
         throw new TypeError("Failed to execute 'speak': parameter 1 is not an utterance");
       }
       if (options.speakThrows) throw new Error('fake speech: speak refused');
+      utterance.during = window.event?.type ?? null;
       log.push(entryOf(utterance));
       queue.push(utterance);
       playNext();

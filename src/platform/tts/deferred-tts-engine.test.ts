@@ -53,6 +53,28 @@ describe('deferred speech engine', () => {
     expect(calls).toEqual(['1:speak الآن', 'unlock']);
   });
 
+  it('unlocks inside the tap that unlocks or first speaks while the code is on its way', async () => {
+    const { engine, calls } = recordingEngine();
+    let arrive: (engine: TtsEngine) => void = () => {};
+    const deferred = createDeferredTtsEngine(
+      () => new Promise<TtsEngine>((resolve) => (arrive = resolve)),
+      () => calls.push('unlock now'),
+    );
+    deferred.unlock();
+    expect(calls).toEqual(['unlock now']);
+    const handle = deferred.createHandle();
+    const spoken = handle.speak('نص');
+    expect(calls).toEqual(['unlock now', 'unlock now']);
+
+    arrive(engine);
+    await spoken;
+    expect(calls).toEqual(['unlock now', 'unlock now', '1:speak نص']);
+    // Loaded: the engine itself takes the tap.
+    void handle.speak('ثانية');
+    deferred.unlock();
+    expect(calls.slice(3)).toEqual(['1:speak ثانية', 'unlock']);
+  });
+
   it('fails requests when the code cannot load, and loads again on the next call', async () => {
     const { engine } = recordingEngine();
     const load = vi

@@ -8,9 +8,14 @@ export interface DeferredTtsEngine extends TtsEngine {
 /**
  * A `TtsEngine` whose code arrives later, so the first screen does not wait for it. Once the
  * engine is loaded every call goes to it synchronously, as user activation requires; calls
- * made before then wait for it, in order.
+ * made before then wait for it, in order. Until then `unlockNow` stands in for the engine
+ * inside a tap: `unlock` and a handle's `speak` call it at once, so the tap itself reaches
+ * the device's engine (a request made after a wait no longer counts as the user's).
  */
-export function createDeferredTtsEngine(load: () => Promise<TtsEngine>): DeferredTtsEngine {
+export function createDeferredTtsEngine(
+  load: () => Promise<TtsEngine>,
+  unlockNow: () => void = () => {},
+): DeferredTtsEngine {
   let engine: TtsEngine | undefined;
   let loading: Promise<TtsEngine> | undefined;
   const ready = (): Promise<TtsEngine> =>
@@ -29,15 +34,18 @@ export function createDeferredTtsEngine(load: () => Promise<TtsEngine>): Deferre
     createHandle() {
       return engine
         ? engine.createHandle()
-        : new DeferredHandle(ready().then((e) => e.createHandle()));
+        : new DeferredHandle(
+            ready().then((e) => e.createHandle()),
+            unlockNow,
+          );
     },
     unlock() {
-      if (engine) engine.unlock();
-      else
-        ready().then(
-          (e) => e.unlock(),
-          () => {},
-        );
+      if (engine) {
+        engine.unlock();
+        return;
+      }
+      unlockNow();
+      ready().catch(() => {});
     },
   };
 }
@@ -47,7 +55,10 @@ class DeferredHandle implements TtsHandle {
   private handle: TtsHandle | undefined;
   private readonly ready: Promise<TtsHandle>;
 
-  constructor(handle: Promise<TtsHandle>) {
+  constructor(
+    handle: Promise<TtsHandle>,
+    private readonly unlockNow: () => void,
+  ) {
     this.ready = handle.then((created) => (this.handle = created));
     this.ready.catch(() => {});
   }
@@ -70,6 +81,7 @@ class DeferredHandle implements TtsHandle {
   }
 
   speak(text: string) {
+    if (!this.handle) this.unlockNow();
     return this.forward((handle) => handle.speak(text));
   }
 

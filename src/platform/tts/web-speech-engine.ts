@@ -1,5 +1,6 @@
 import { isSpace, maxWordsForRate, PieceCursor, type SpeechPiece } from './split-into-pieces';
 import type { TtsEngine, TtsHandle } from './tts-engine';
+import { speakSilently } from './unlock-speech';
 import { chooseVoice } from './voice-choice';
 
 /** Time as the engine sees it; the browser's by default, tests pass a scripted clock. */
@@ -223,20 +224,7 @@ class WebSpeechEngine implements TtsEngine {
   unlock(): void {
     const speech = this.speech;
     if (!speech || this.unlocked) return;
-    const utterance = new speech.Utterance(' ');
-    utterance.volume = 0;
-    utterance.lang = DEFAULT_LANGUAGE;
-    const release = () => this.release(utterance);
-    utterance.onend = release;
-    utterance.onerror = release;
-    this.live.add(utterance);
-    try {
-      speech.synth.speak(utterance);
-      this.unlocked = true;
-    } catch {
-      // The next speak meets the same refusal and reports it.
-      release();
-    }
+    this.unlocked = speakSilently(speech.synth, speech.Utterance, DEFAULT_LANGUAGE) !== null;
   }
 
   /** Runs a request that needs the engine: rejects where there is none or `work` throws. */
