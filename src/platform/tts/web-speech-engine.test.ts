@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ScriptedClock,
   ScriptedSpeechSynthesis,
@@ -402,6 +402,65 @@ describe('pieces that hang', () => {
     synth.playToEnd();
     expect(synth.spokenTexts.at(-1)).toBe('كلمة واحدة.');
     expect(events.at(-1)).toBe('completion');
+  });
+});
+
+describe('letting go of cut pieces', () => {
+  let collectGarbage = () => {};
+  beforeAll(async () => {
+    // Node's own modules, outside the app's types: named through a variable.
+    const [v8, vm] = ['node:v8', 'node:vm'];
+    const { setFlagsFromString } = (await import(v8)) as {
+      setFlagsFromString: (f: string) => void;
+    };
+    const { runInNewContext } = (await import(vm)) as {
+      runInNewContext: (code: string) => unknown;
+    };
+    setFlagsFromString('--expose-gc');
+    collectGarbage = runInNewContext('gc') as () => void;
+  });
+
+  it.each<[string, (fixture: ReturnType<typeof setup>) => Promise<void>]>([
+    ['a stop', ({ handle }) => handle.stop()],
+    [
+      'the watchdog giving up',
+      ({ clock }) => {
+        clock.advance(START_WATCHDOG_MS + PAUSE_AFTER_CANCEL_MS + START_WATCHDOG_MS);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'a new speak',
+      async ({ clock, handle }) => {
+        const next = handle.speak('كلمة.');
+        clock.advance(PAUSE_AFTER_CANCEL_MS);
+        await next;
+      },
+    ],
+  ])('after %s nothing of the old narration stays reachable', async (_, cut) => {
+    const fixture = setup();
+    const { synth, handle } = fixture;
+    // Cut pieces get no report at all, as Safari and Firefox may do.
+    synth.cutReport = 'nothing';
+    await handle.speak(STORY);
+    synth.playToEnd(1);
+    await cut(fixture);
+
+    const old = synth.spoken.filter((u) => u.text !== 'كلمة.');
+    expect(old.length).toBeGreaterThan(0);
+    // What the browser may still hold leads nowhere...
+    expect(old.map((u) => [u.onstart, u.onend, u.onerror, u.onboundary].filter(Boolean))).toEqual(
+      old.map(() => []),
+    );
+    // ...and once the browser lets go, the engine keeps none of them.
+    const refs = old.map((utterance) => new WeakRef(utterance));
+    synth.spoken.length = 0;
+    old.length = 0;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(refs.map((ref) => ref.deref()?.text).filter((text) => text !== undefined)).toEqual([]);
   });
 });
 
