@@ -13,30 +13,19 @@
  */
 
 /**
- * A stand-in `speechSynthesis` that narrates by itself: start, then a word boundary every
- * `wordMs`, then end, utterance after utterance; and probes of tap, speak and text paint times,
- * at `window.__bench`.
- * @param {{ wordMs: number }} options
+ * Probes of tap and text paint times, at `window.__bench`. The speech engine is the shared
+ * stand-in (see speech-stand-in.mjs), installed beside it.
  */
-export function installBenchPage({ wordMs }) {
-  /** @type {BenchProbes & { lastClickAt: number | null, lastPointerDownAt: number | null }} */
-  const probes = {
-    firstSpeakAt: null,
-    tapBeforeSpeak: null,
-    boundaries: 0,
-    utterances: 0,
-    textAt: null,
-    textPaintedAt: null,
-    lastClickAt: null,
-    lastPointerDownAt: null,
-  };
+export function installBenchProbes() {
+  /** @type {{ clicks: number[], pointerDowns: number[], textAt: number | null, textPaintedAt: number | null }} */
+  const probes = { clicks: [], pointerDowns: [], textAt: null, textPaintedAt: null };
   Object.defineProperty(window, '__bench', { value: probes });
 
   // Capture phase on the window runs before any handler of the app.
-  window.addEventListener('pointerdown', () => (probes.lastPointerDownAt = performance.now()), {
+  window.addEventListener('pointerdown', () => probes.pointerDowns.push(performance.now()), {
     capture: true,
   });
-  window.addEventListener('click', () => (probes.lastClickAt = performance.now()), {
+  window.addEventListener('click', () => probes.clicks.push(performance.now()), {
     capture: true,
   });
 
@@ -50,156 +39,32 @@ export function installBenchPage({ wordMs }) {
       requestAnimationFrame(() => (probes.textPaintedAt = performance.now())),
     );
   }).observe(document, { childList: true, subtree: true });
+}
 
-  class BenchUtterance extends EventTarget {
-    constructor(text = '') {
-      super();
-      this.text = String(text);
-      this.lang = '';
-      /** @type {unknown} */
-      this.voice = null;
-      this.rate = 1;
-      this.pitch = 1;
-      this.volume = 1;
-      /** @type {((event: Event) => void) | null} */
-      this.onstart = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onend = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onerror = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onboundary = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onpause = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onresume = null;
-      /** @type {((event: Event) => void) | null} */
-      this.onmark = null;
-    }
-  }
-
-  /**
-   * @param {BenchUtterance} utterance
-   * @param {'start' | 'end' | 'error' | 'boundary'} type
-   * @param {Record<string, unknown>} [fields]
-   */
-  const fire = (utterance, type, fields = {}) => {
-    const event = new Event(type);
-    const all = { utterance, charIndex: 0, charLength: 0, elapsedTime: 0, name: '', ...fields };
-    for (const [key, value] of Object.entries(all)) {
-      Object.defineProperty(event, key, { value, enumerable: true });
-    }
-    utterance[`on${type}`]?.call(utterance, event);
-    utterance.dispatchEvent(event);
+/**
+ * What the probes and the stand-in engine have seen so far.
+ * @returns {BenchProbes}
+ */
+export function readBenchProbes() {
+  const page = /** @type {Record<string, any>} */ (/** @type {unknown} */ (window));
+  /** @type {{ clicks: number[], pointerDowns: number[], textAt: number | null, textPaintedAt: number | null }} */
+  const probes = page.__bench;
+  /** @type {{ log: Array<{ text: string, volume: number, at: number }>, boundaryCount: number }} */
+  const speech = page.__speech;
+  // The silent utterance that unlocks an engine is not narration.
+  const audible = speech.log.filter((entry) => entry.volume > 0 && entry.text.trim() !== '');
+  const firstSpeakAt = audible[0]?.at ?? null;
+  /** @param {number[]} times */
+  const lastBefore = (times) =>
+    firstSpeakAt === null ? null : (times.filter((t) => t <= firstSpeakAt).at(-1) ?? null);
+  return {
+    firstSpeakAt,
+    tapBeforeSpeak: lastBefore(probes.clicks) ?? lastBefore(probes.pointerDowns),
+    boundaries: speech.boundaryCount,
+    utterances: audible.length,
+    textAt: probes.textAt,
+    textPaintedAt: probes.textPaintedAt,
   };
-
-  /** @type {BenchUtterance[]} */
-  const queue = [];
-  /** @type {ReturnType<typeof setTimeout> | null} */
-  let timer = null;
-
-  const playHead = () => {
-    const utterance = queue[0];
-    if (!utterance || timer !== null) return;
-    const words = [...utterance.text.matchAll(/\S+/g)];
-    let step = -1;
-    const next = () => {
-      timer = null;
-      if (queue[0] !== utterance) return;
-      if (step === -1) {
-        fire(utterance, 'start');
-      } else if (step < words.length) {
-        const word = /** @type {RegExpExecArray} */ (words[step]);
-        probes.boundaries++;
-        fire(utterance, 'boundary', {
-          name: 'word',
-          charIndex: word.index,
-          charLength: word[0].length,
-        });
-      } else {
-        queue.shift();
-        fire(utterance, 'end');
-        playHead();
-        return;
-      }
-      step++;
-      timer = setTimeout(next, step === 0 ? 0 : wordMs);
-    };
-    timer = setTimeout(next, 0);
-  };
-
-  const voices = [
-    { name: 'Bench Arabic (Saudi Arabia)', lang: 'ar-SA', localService: true, default: false },
-    { name: 'Bench Arabic (Egypt)', lang: 'ar-EG', localService: true, default: false },
-    { name: 'Bench Arabic', lang: 'ar', localService: true, default: false },
-  ].map((voice) => Object.freeze({ ...voice, voiceURI: voice.name }));
-
-  class BenchSynthesis extends EventTarget {
-    constructor() {
-      super();
-      /** @type {((event: Event) => void) | null} */
-      this.onvoiceschanged = null;
-      this.paused = false;
-    }
-
-    get speaking() {
-      return queue.length > 0;
-    }
-
-    get pending() {
-      return queue.length > 1;
-    }
-
-    getVoices() {
-      return [...voices];
-    }
-
-    /** @param {BenchUtterance} utterance */
-    speak(utterance) {
-      if (!(utterance instanceof BenchUtterance)) {
-        throw new TypeError("Failed to execute 'speak': parameter 1 is not an utterance");
-      }
-      // The silent utterance that unlocks an engine is not narration.
-      if (utterance.volume > 0 && utterance.text.trim() !== '') {
-        probes.utterances++;
-        if (probes.firstSpeakAt === null) {
-          probes.firstSpeakAt = performance.now();
-          const click = probes.lastClickAt;
-          probes.tapBeforeSpeak =
-            click !== null && click <= probes.firstSpeakAt ? click : probes.lastPointerDownAt;
-        }
-      }
-      queue.push(utterance);
-      playHead();
-    }
-
-    cancel() {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      const cut = queue.splice(0);
-      // Engines report the cut utterances a moment later, not inside cancel().
-      setTimeout(() => {
-        cut.forEach((utterance, i) =>
-          fire(utterance, 'error', { error: i === 0 ? 'interrupted' : 'canceled' }),
-        );
-      }, 0);
-    }
-
-    pause() {
-      this.paused = true;
-    }
-
-    resume() {
-      this.paused = false;
-    }
-  }
-  const synthesis = new BenchSynthesis();
-  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synthesis });
-  Object.defineProperty(window, 'SpeechSynthesisUtterance', {
-    configurable: true,
-    writable: true,
-    value: BenchUtterance,
-  });
 }
 
 /** Starts recording frame times (rAF timestamps) and the text scroller's positions. */

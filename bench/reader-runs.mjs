@@ -1,12 +1,14 @@
 import {
   finiteAnimationsDone,
-  installBenchPage,
+  installBenchProbes,
   openAndCloseReader,
+  readBenchProbes,
   startFrameRecorder,
   stopFrameRecorder,
   storyTimings,
 } from './page-scripts.mjs';
 import { phoneContext } from './browser.mjs';
+import { loadSpeechStandIn } from './speech-stand-in.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
 /** @typedef {import('@playwright/test').Page} Page */
@@ -27,7 +29,14 @@ const wordMs = 100;
 async function openApp(browser, origin, story) {
   const context = await browser.newContext(phoneContext);
   try {
-    await context.addInitScript(installBenchPage, { wordMs });
+    // Narrates by itself: start, then a word boundary every `wordMs`, then end.
+    await context.addInitScript(await loadSpeechStandIn(), {
+      auto: true,
+      wordBoundaries: true,
+      startMs: 0,
+      stepMs: wordMs,
+    });
+    await context.addInitScript(installBenchProbes);
     await context.route('**/stories/*.txt', (route) =>
       route
         .fulfill({
@@ -65,8 +74,7 @@ const storyTile = (page) => page.getByRole('button', { name: new RegExp(firstSto
 const playButton = (page) => page.getByRole('button', { name: 'تشغيل', exact: true });
 
 /** @param {Page} page */
-const probes = (page) =>
-  page.evaluate(() => /** @type {BenchProbes} */ (/** @type {any} */ (globalThis).__bench));
+const probes = (page) => page.evaluate(readBenchProbes);
 
 /**
  * Polls the page's probes until `ready` holds.

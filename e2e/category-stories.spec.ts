@@ -153,9 +153,7 @@ test('a reader that is still leaving does not silence the one opened meanwhile',
   await page.getByRole('button', { name: `تشغيل: ${titles[1]}` }).click();
   await expect(page.getByRole('heading', { name: titles[1] })).toBeVisible();
   // The new narration cuts the old one, and speaks after the engine's short pause.
-  await expect
-    .poll(() => page.evaluate(() => window.__speech.cancelCount))
-    .toBe(cancels + 1);
+  await expect.poll(() => page.evaluate(() => window.__speech.cancelCount)).toBe(cancels + 1);
   await page.clock.runFor(200);
   await expect.poll(async () => (await spoken(page)).at(-1)?.text).toBe('قصة أخرى هادئة.');
   await page.evaluate(() => window.__speech.emitStart());

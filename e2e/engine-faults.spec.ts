@@ -195,7 +195,7 @@ test('an engine that never starts is retried once, then given up, all while stop
 
 test.describe('cut utterances reported as a plain end', () => {
   test('stop mid-story is not completion, and nothing more is spoken', async ({ page }) => {
-    await openFirstStory(page, { auto: true, wordBoundaries: true, cutAsEnd: true, stepMs: 40 });
+    await openFirstStory(page, { auto: true, wordBoundaries: true, cutReport: 'end', stepMs: 40 });
     await playButton(page).click();
     await expect(bars(page)).toBeVisible();
     await expect.poll(() => progress(page)).toBeGreaterThan(0);
@@ -231,7 +231,7 @@ test.describe('cut utterances reported as a plain end', () => {
       await openFirstStory(page, {
         auto: true,
         wordBoundaries: true,
-        cutAsEnd: true,
+        cutReport: 'end',
         stepMs: 60,
       });
       await playButton(page).click();

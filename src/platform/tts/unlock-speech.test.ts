@@ -1,25 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedSpeechSynthesis } from './scripted-speech-synthesis';
+import { ScriptedClock } from '../../../test-support/scripted-clock';
+import { installSpeechStandIn } from '../../../test-support/speech-stand-in';
 import { speakSilently } from './unlock-speech';
+
+const standIn = () => installSpeechStandIn({}, { timers: new ScriptedClock() });
 
 describe('speakSilently', () => {
   it('speaks one silent utterance in the given language, at once', () => {
-    const synth = new ScriptedSpeechSynthesis();
-    const utterance = speakSilently(synth, ScriptedSpeechSynthesis.Utterance, 'ar');
+    const speech = standIn();
+    const utterance = speakSilently(speech.synthesis, speech.Utterance, 'ar');
     expect(utterance).not.toBeNull();
-    expect(synth.spoken.map((u) => [u.text, u.volume, u.lang])).toEqual([[' ', 0, 'ar']]);
-    expect(() => synth.playToEnd()).not.toThrow();
+    expect(speech.log.map((u) => [u.text, u.volume, u.lang])).toEqual([[' ', 0, 'ar']]);
+    expect(() => speech.playQueued()).not.toThrow();
   });
 
   it.each([
-    ['there is no speech synthesis', undefined, ScriptedSpeechSynthesis.Utterance],
-    ['there is no utterance type', new ScriptedSpeechSynthesis(), undefined],
+    ['there is no speech synthesis', () => [undefined, standIn().Utterance] as const],
+    ['there is no utterance type', () => [standIn().synthesis, undefined] as const],
     [
       'the engine refuses',
-      Object.assign(new ScriptedSpeechSynthesis(), { throwOnSpeak: true }),
-      ScriptedSpeechSynthesis.Utterance,
+      () => {
+        const speech = standIn();
+        speech.set({ speakThrows: true });
+        return [speech.synthesis, speech.Utterance] as const;
+      },
     ],
-  ])('gives null and throws nothing where %s', (_, synth, Utterance) => {
+  ])('gives null and throws nothing where %s', (_, given) => {
+    const [synth, Utterance] = given();
     expect(speakSilently(synth, Utterance, 'ar')).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedClock } from '../../../test-support/scripted-clock';
 import {
-  ScriptedClock,
-  ScriptedSpeechSynthesis,
-  scriptedVoice,
+  installSpeechStandIn,
   type CutReport,
-} from './scripted-speech-synthesis';
+  type StandInVoice,
+} from '../../../test-support/speech-stand-in';
 import type { TtsHandle } from './tts-engine';
 import {
   browserSpeechTimers,
@@ -38,36 +38,36 @@ function listen(handle: TtsHandle) {
   return { events, texts };
 }
 
-function setup(voices: SpeechSynthesisVoice[] = []) {
+function setup(voices: StandInVoice[] = []) {
   const clock = new ScriptedClock();
-  const synth = new ScriptedSpeechSynthesis(voices, clock);
+  const speech = installSpeechStandIn({ voices }, { timers: clock });
   const page = new EventTarget();
-  const engine = createWebSpeechEngine(synth, {
-    Utterance: ScriptedSpeechSynthesis.Utterance,
+  const engine = createWebSpeechEngine(speech.synthesis, {
+    Utterance: speech.Utterance,
     timers: clock,
     page,
   });
   const handle = engine.createHandle();
-  return { synth, clock, page, engine, handle, ...listen(handle) };
+  return { speech, clock, page, engine, handle, ...listen(handle) };
 }
 
 describe('speaking a text', () => {
   it('speaks piece by piece, reporting offsets in the whole text', async () => {
-    const { synth, clock, handle, events, texts } = setup();
+    const { speech, clock, handle, events, texts } = setup();
     await handle.speak(STORY);
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.']);
-    synth.start();
-    synth.end();
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.']);
+    speech.emitStart();
+    speech.emitEnd();
     clock.advance(0);
-    synth.start();
-    synth.end();
+    speech.emitStart();
+    speech.emitEnd();
     clock.advance(0);
-    synth.start();
-    synth.boundary(7, 4);
-    synth.boundary(12);
-    synth.end();
+    speech.emitStart();
+    speech.emitBoundary(7, 4);
+    speech.emitBoundary(12);
+    speech.emitEnd();
 
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'القمر يطلع!', 'النجوم تلمع في السماء.']);
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.', 'القمر يطلع!', 'النجوم تلمع في السماء.']);
     expect(events).toEqual([
       'start',
       'progress 0-5 الشمس',
@@ -81,10 +81,10 @@ describe('speaking a text', () => {
   });
 
   it('ignores sentence boundaries', async () => {
-    const { synth, handle, events } = setup();
+    const { speech, handle, events } = setup();
     await handle.speak('كلمة أخرى');
-    synth.start();
-    synth.boundary(0, 9, 'sentence');
+    speech.emitStart();
+    speech.emitBoundary(0, 9, 'sentence');
     expect(events).toEqual(['start', 'progress 0-4 كلمة']);
   });
 
@@ -93,50 +93,50 @@ describe('speaking a text', () => {
     [0.5, 1, 36],
     [0.7, 1.4, 50],
   ])('at rate %s speaks at Web Speech rate %s, %i words a piece', async (rate, webRate, words) => {
-    const { synth, handle } = setup();
+    const { speech, handle } = setup();
     await handle.setSpeechRate(rate);
     await handle.speak(Array.from({ length: 60 }, (_, i) => `w${i}`).join(' '));
-    expect(synth.current?.rate).toBeCloseTo(webRate);
-    expect(synth.current?.text.split(' ')).toHaveLength(words);
+    expect(speech.current()?.rate).toBeCloseTo(webRate);
+    expect(speech.current()?.text.split(' ')).toHaveLength(words);
   });
 
   it('rejects a rate that is not a number and keeps the last one', async () => {
-    const { synth, handle } = setup();
+    const { speech, handle } = setup();
     await handle.setSpeechRate(0.7);
     await expect(handle.setSpeechRate(Number.NaN)).rejects.toThrow(RangeError);
     await handle.speak(STORY);
-    expect(synth.current?.rate).toBeCloseTo(1.4);
+    expect(speech.current()?.rate).toBeCloseTo(1.4);
   });
 
   it('reports start and completion for a text of whitespace only', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.speak(' \n\t ');
     clock.advance(0);
     expect(events).toEqual(['start', 'completion']);
-    expect(synth.spoken).toEqual([]);
+    expect(speech.log).toEqual([]);
   });
 
   it('reports an error once and abandons the rest when a piece fails', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.speak(STORY);
-    synth.playToEnd(1);
-    synth.start();
-    synth.error('synthesis-failed');
+    speech.playQueued(1);
+    speech.emitStart();
+    speech.emitError('synthesis-failed');
     clock.advance(3 * START_WATCHDOG_MS);
 
     expect(events.filter((e) => !e.startsWith('progress'))).toEqual([
       'start',
       'error synthesis-failed',
     ]);
-    expect(synth.spokenTexts).toHaveLength(2);
+    expect(speech.spokenTexts()).toHaveLength(2);
   });
 
   it('reports an error when speaking the next piece throws', async () => {
-    const { synth, handle, events } = setup();
+    const { speech, handle, events } = setup();
     await handle.speak(STORY);
-    synth.throwOnSpeak = true;
-    synth.playToEnd(1);
-    expect(events.at(-1)).toBe('error Error: speak refused');
+    speech.set({ speakThrows: true });
+    speech.playQueued(1);
+    expect(events.at(-1)).toBe('error Error: speech stand-in: speak refused');
   });
 });
 
@@ -149,20 +149,20 @@ describe('cut pieces', () => {
   ])(
     'a piece cut by a new speak and reported as %s (late: %s) is neither completion nor error',
     async (cutReport, late) => {
-      const { synth, clock, handle, events } = setup();
-      synth.cutReport = cutReport;
-      synth.lateCutEvents = late;
+      const { speech, clock, handle, events } = setup();
+      speech.set({ cutReport: cutReport });
+      speech.set({ lateCutReports: late });
       await handle.speak(STORY);
-      synth.start();
+      speech.emitStart();
       const replay = handle.speak(OTHER);
       clock.advance(PAUSE_AFTER_CANCEL_MS);
       await replay;
-      synth.start();
-      synth.deliverLateEvents();
-      synth.playToEnd();
+      speech.emitStart();
+      speech.deliverLateReports();
+      speech.playQueued();
 
-      expect(synth.cancelCount).toBe(1);
-      expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'نامت القطة.', 'حلمت بالبحر.']);
+      expect(speech.cancelCount).toBe(1);
+      expect(speech.spokenTexts()).toEqual(['الشمس تغيب.', 'نامت القطة.', 'حلمت بالبحر.']);
       expect(events).toEqual([
         'start',
         'progress 0-5 الشمس',
@@ -177,47 +177,47 @@ describe('cut pieces', () => {
   it.each<CutReport>(['error', 'end', 'nothing'])(
     'stop cuts the piece reported as %s without completion or error',
     async (cutReport) => {
-      const { synth, clock, handle, events } = setup();
-      synth.cutReport = cutReport;
+      const { speech, clock, handle, events } = setup();
+      speech.set({ cutReport: cutReport });
       await handle.speak(STORY);
-      synth.start();
+      speech.emitStart();
       await handle.stop();
       clock.advance(3 * START_WATCHDOG_MS);
 
-      expect(synth.cancelCount).toBe(1);
-      expect(synth.spokenTexts).toEqual(['الشمس تغيب.']);
+      expect(speech.cancelCount).toBe(1);
+      expect(speech.spokenTexts()).toEqual(['الشمس تغيب.']);
       expect(events).toEqual(['start', 'progress 0-5 الشمس']);
     },
   );
 
   it('speaks at once from idle, and only after a pause once something was cut', async () => {
-    const { synth, clock, handle } = setup();
+    const { speech, clock, handle } = setup();
     void handle.speak(STORY);
-    expect(synth.spokenTexts).toHaveLength(1);
+    expect(speech.spokenTexts()).toHaveLength(1);
 
     await handle.stop();
     const next = handle.speak(OTHER);
-    expect(synth.spokenTexts).toHaveLength(1);
+    expect(speech.spokenTexts()).toHaveLength(1);
     clock.advance(PAUSE_AFTER_CANCEL_MS);
     await next;
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'نامت القطة.']);
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.', 'نامت القطة.']);
   });
 
   it('a stop during the pause settles the speak request and speaks nothing', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.stop();
     const next = handle.speak(OTHER);
     await handle.stop();
     await next;
     clock.advance(START_WATCHDOG_MS);
-    expect(synth.spoken).toEqual([]);
+    expect(speech.log).toEqual([]);
     expect(events).toEqual([]);
   });
 
   it.each([
     [
       'the browser cuts the piece',
-      ({ synth }: ReturnType<typeof setup>) => synth.error('interrupted'),
+      ({ speech }: ReturnType<typeof setup>) => speech.emitError('interrupted'),
       'interrupted',
     ],
     [
@@ -227,49 +227,49 @@ describe('cut pieces', () => {
     ],
   ])('when %s, narration ends as an error', async (_, interrupt, message) => {
     const fixture = setup();
-    const { synth, clock, handle, events } = fixture;
-    synth.cutReport = 'end';
+    const { speech, clock, handle, events } = fixture;
+    speech.set({ cutReport: 'end' });
     await handle.speak(STORY);
-    synth.start();
+    speech.emitStart();
     interrupt(fixture);
     clock.advance(3 * START_WATCHDOG_MS);
 
     expect(events).toEqual(['start', 'progress 0-5 الشمس', `error ${message}`]);
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.']);
-    expect(synth.speaking).toBe(false);
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.']);
+    expect(speech.synthesis.speaking).toBe(false);
   });
 });
 
 describe('watchdog', () => {
   it('speaks a piece once more when its start does not come', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.speak(OTHER);
     clock.advance(START_WATCHDOG_MS);
-    expect(synth.cancelCount).toBe(1);
+    expect(speech.cancelCount).toBe(1);
     clock.advance(PAUSE_AFTER_CANCEL_MS);
-    expect(synth.spokenTexts).toEqual(['نامت القطة.', 'نامت القطة.']);
+    expect(speech.spokenTexts()).toEqual(['نامت القطة.', 'نامت القطة.']);
 
-    synth.playToEnd();
+    speech.playQueued();
     expect(events).toEqual(['start', 'progress 0-4 نامت', 'progress 12-16 حلمت', 'completion']);
   });
 
   it('reports an error when the second try does not start either', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.speak(OTHER);
     clock.advance(START_WATCHDOG_MS + PAUSE_AFTER_CANCEL_MS + START_WATCHDOG_MS);
     clock.advance(3 * START_WATCHDOG_MS);
 
     expect(events).toEqual(['error no-start']);
-    expect(synth.spokenTexts).toHaveLength(2);
-    expect(synth.speaking).toBe(false);
+    expect(speech.spokenTexts()).toHaveLength(2);
+    expect(speech.synthesis.speaking).toBe(false);
   });
 
   it('does not fire once the piece has started', async () => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     await handle.speak(OTHER);
-    synth.start();
+    speech.emitStart();
     clock.advance(STALL_FLOOR_MS - 1);
-    expect(synth.cancelCount).toBe(0);
+    expect(speech.cancelCount).toBe(0);
     expect(events).toEqual(['start', 'progress 0-4 نامت']);
   });
 });
@@ -281,7 +281,7 @@ describe('pieces that hang', () => {
   it.each([
     [
       'starts and never ends',
-      (synth: ScriptedSpeechSynthesis) => synth.start(),
+      (speech: ReturnType<typeof setup>['speech']) => speech.emitStart(),
       stall,
       STALLED_ERROR,
     ],
@@ -289,25 +289,25 @@ describe('pieces that hang', () => {
   ])(
     'a piece that %s is spoken once more after a pause, then narration fails; play works again',
     async (_, behave, bound, error) => {
-      const { synth, clock, handle, events } = setup();
+      const { speech, clock, handle, events } = setup();
       await handle.speak(OTHER);
-      behave(synth);
+      behave(speech);
       clock.advance(bound - 1);
-      expect(synth.cancelCount).toBe(0);
+      expect(speech.cancelCount).toBe(0);
       clock.advance(1);
-      expect(synth.cancelCount).toBe(1);
+      expect(speech.cancelCount).toBe(1);
       clock.advance(PAUSE_AFTER_CANCEL_MS);
-      expect(synth.spokenTexts).toEqual([piece, piece]);
-      behave(synth);
+      expect(speech.spokenTexts()).toEqual([piece, piece]);
+      behave(speech);
       clock.advance(bound);
       expect(events.filter((e) => !e.startsWith('progress')).at(-1)).toBe(`error ${error}`);
       clock.advance(10 * STALL_FLOOR_MS);
-      expect(synth.spokenTexts).toHaveLength(2);
+      expect(speech.spokenTexts()).toHaveLength(2);
 
       const again = handle.speak(OTHER);
       clock.advance(PAUSE_AFTER_CANCEL_MS);
       await again;
-      synth.playToEnd();
+      speech.playQueued();
       expect(events.at(-1)).toBe('completion');
       expect(events.filter((e) => e.startsWith('error'))).toHaveLength(1);
     },
@@ -318,89 +318,89 @@ describe('pieces that hang', () => {
     [0.5, 36],
     [0.7, 50],
   ])('at rate %s a full piece of %i words is not cut while it is spoken', async (rate, words) => {
-    const { synth, clock, handle } = setup();
+    const { speech, clock, handle } = setup();
     await handle.setSpeechRate(rate);
     await handle.speak(Array.from({ length: 60 }, () => 'كلمة').join(' '));
-    expect(synth.current?.text.split(' ')).toHaveLength(words);
-    synth.start();
+    expect(speech.current()?.text.split(' ')).toHaveLength(words);
+    speech.emitStart();
     // Calm narration says such a piece in about ten seconds at any of the rates.
     clock.advance(15_000);
-    expect(synth.cancelCount).toBe(0);
+    expect(speech.cancelCount).toBe(0);
     clock.advance(5_000);
-    expect(synth.cancelCount).toBe(1);
+    expect(speech.cancelCount).toBe(1);
   });
 
   it('progress keeps a piece alive; silence after it does not', async () => {
-    const { synth, clock, handle } = setup();
+    const { speech, clock, handle } = setup();
     await handle.speak(OTHER);
-    synth.start();
+    speech.emitStart();
     clock.advance(stall - 1);
-    synth.boundary(5);
+    speech.emitBoundary(5);
     clock.advance(stall - 1);
-    expect(synth.cancelCount).toBe(0);
+    expect(speech.cancelCount).toBe(0);
     clock.advance(1);
-    expect(synth.cancelCount).toBe(1);
+    expect(speech.cancelCount).toBe(1);
   });
 
   it('hands the next piece over outside the end event, where an engine like WebKit ends it', async () => {
-    const { synth, clock, handle, events } = setup();
-    synth.endsOnlyWhenSpokenLateMs = 0;
+    const { speech, clock, handle, events } = setup();
+    speech.set({ endsOnlyWhenSpokenLateMs: 0 });
     await handle.speak(STORY);
-    synth.start();
-    synth.end();
-    expect(synth.spokenTexts).toHaveLength(1);
+    speech.emitStart();
+    speech.emitEnd();
+    expect(speech.spokenTexts()).toHaveLength(1);
     clock.advance(0);
-    synth.playToEnd();
+    speech.playQueued();
     clock.advance(10 * STALL_FLOOR_MS);
 
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'القمر يطلع!', 'النجوم تلمع في السماء.']);
-    expect(synth.cancelCount).toBe(0);
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.', 'القمر يطلع!', 'النجوم تلمع في السماء.']);
+    expect(speech.cancelCount).toBe(0);
     expect(events.filter((e) => !e.startsWith('progress'))).toEqual(['start', 'completion']);
   });
 
   it('an engine that ends a piece only when spoken late gets a gap after the first stall', async () => {
-    const { synth, clock, handle, events } = setup();
-    synth.endsOnlyWhenSpokenLateMs = LATE_HAND_OFF_MS;
+    const { speech, clock, handle, events } = setup();
+    speech.set({ endsOnlyWhenSpokenLateMs: LATE_HAND_OFF_MS });
     await handle.speak(STORY);
-    synth.playToEnd();
-    expect(synth.spokenTexts).toEqual(['الشمس تغيب.', 'القمر يطلع!']);
-    synth.start();
+    speech.playQueued();
+    expect(speech.spokenTexts()).toEqual(['الشمس تغيب.', 'القمر يطلع!']);
+    speech.emitStart();
     clock.advance(stallBoundMs('القمر يطلع!'.length, 1));
-    expect(synth.cancelCount).toBe(1);
+    expect(speech.cancelCount).toBe(1);
     clock.advance(PAUSE_AFTER_CANCEL_MS);
-    synth.start();
-    synth.end();
+    speech.emitStart();
+    speech.emitEnd();
     clock.advance(LATE_HAND_OFF_MS - 1);
-    expect(synth.spokenTexts).toHaveLength(3);
+    expect(speech.spokenTexts()).toHaveLength(3);
     clock.advance(1);
-    synth.playToEnd();
+    speech.playQueued();
     clock.advance(10 * STALL_FLOOR_MS);
 
-    expect(synth.spokenTexts).toEqual([
+    expect(speech.spokenTexts()).toEqual([
       'الشمس تغيب.',
       'القمر يطلع!',
       'القمر يطلع!',
       'النجوم تلمع في السماء.',
     ]);
-    expect(synth.cancelCount).toBe(1);
+    expect(speech.cancelCount).toBe(1);
     expect(events.filter((e) => !e.startsWith('progress'))).toEqual(['start', 'completion']);
   });
 
   it('after a stop the next play narrates, though the engine still claims to speak', async () => {
-    const { synth, clock, handle, events } = setup();
-    synth.endsOnlyWhenSpokenLateMs = LATE_HAND_OFF_MS;
+    const { speech, clock, handle, events } = setup();
+    speech.set({ endsOnlyWhenSpokenLateMs: LATE_HAND_OFF_MS });
     await handle.speak(STORY);
-    synth.playToEnd();
-    synth.start();
+    speech.playQueued();
+    speech.emitStart();
     await handle.stop();
-    expect(synth.speaking).toBe(true);
+    expect(speech.synthesis.speaking).toBe(true);
 
     clock.advance(1000);
     const again = handle.speak('كلمة واحدة.');
     clock.advance(PAUSE_AFTER_CANCEL_MS);
     await again;
-    synth.playToEnd();
-    expect(synth.spokenTexts.at(-1)).toBe('كلمة واحدة.');
+    speech.playQueued();
+    expect(speech.spokenTexts().at(-1)).toBe('كلمة واحدة.');
     expect(events.at(-1)).toBe('completion');
   });
 });
@@ -439,14 +439,15 @@ describe('letting go of cut pieces', () => {
     ],
   ])('after %s nothing of the old narration stays reachable', async (_, cut) => {
     const fixture = setup();
-    const { synth, handle } = fixture;
+    const { speech, clock, handle } = fixture;
     // Cut pieces get no report at all, as Safari and Firefox may do.
-    synth.cutReport = 'nothing';
+    speech.set({ cutReport: 'nothing' });
     await handle.speak(STORY);
-    synth.playToEnd(1);
+    speech.playQueued(1);
     await cut(fixture);
+    clock.advance(0);
 
-    const old = synth.spoken.filter((u) => u.text !== 'كلمة.');
+    const old = speech.utterances.filter((u) => u.text !== 'كلمة.');
     expect(old.length).toBeGreaterThan(0);
     // What the browser may still hold leads nowhere...
     expect(old.map((u) => [u.onstart, u.onend, u.onerror, u.onboundary].filter(Boolean))).toEqual(
@@ -454,7 +455,7 @@ describe('letting go of cut pieces', () => {
     );
     // ...and once the browser lets go, the engine keeps none of them.
     const refs = old.map((utterance) => new WeakRef(utterance));
-    synth.spoken.length = 0;
+    speech.utterances.length = 0;
     old.length = 0;
     await new Promise((resolve) => setTimeout(resolve, 0));
     collectGarbage();
@@ -466,48 +467,48 @@ describe('letting go of cut pieces', () => {
 
 describe('voices and language', () => {
   const voices = [
-    scriptedVoice('ar-EG', { name: 'Egypt online', localService: false }),
-    scriptedVoice('ar_EG', { name: 'Egypt' }),
-    scriptedVoice('ar-SA', { name: 'Saudi' }),
+    { lang: 'ar-EG', name: 'Egypt online', localService: false },
+    { lang: 'ar_EG', name: 'Egypt' },
+    { lang: 'ar-SA', name: 'Saudi' },
   ];
 
   it.each([
     ['ar-EG', 'Egypt'],
     ['ar-sa', 'Saudi'],
     ['ar', 'Egypt'],
-    ['fr-FR', undefined],
+    ['fr-FR', null],
   ])('language %s speaks with voice %s and that lang', async (tag, name) => {
-    const { synth, handle } = setup(voices);
+    const { speech, handle } = setup(voices);
     await handle.setLanguage(tag);
     await handle.speak(STORY);
-    expect(synth.current?.lang).toBe(tag);
-    expect(synth.current?.voice?.name).toBe(name);
+    expect(speech.current()?.lang).toBe(tag);
+    expect(speech.current()?.voice).toBe(name);
   });
 
   it.each([true, false])('uses voices that load later (announced: %s)', async (announce) => {
-    const { synth, clock, handle } = setup();
+    const { speech, clock, handle } = setup();
     await handle.setLanguage('ar-SA');
     await handle.speak(OTHER);
-    expect(synth.current?.voice).toBeNull();
-    synth.setVoices(voices, { announce });
+    expect(speech.current()?.voice).toBeNull();
+    speech.setVoices(voices, { announce });
     clock.advance(1000);
-    synth.playToEnd(1);
-    expect(synth.current?.voice?.name).toBe('Saudi');
+    speech.playQueued(1);
+    expect(speech.current()?.voice).toBe('Saudi');
   });
 
   it('speaks Arabic before any language is set', async () => {
-    const { synth, handle } = setup();
+    const { speech, handle } = setup();
     await handle.speak(STORY);
-    expect(synth.current?.lang).toBe('ar');
+    expect(speech.current()?.lang).toBe('ar');
   });
 });
 
 describe('handles', () => {
   it('a handle hears only its own narration, and a left one cannot stop a newer one', async () => {
-    const { synth, clock, engine, handle: left, events: leftEvents } = setup();
+    const { speech, clock, engine, handle: left, events: leftEvents } = setup();
     await left.setLanguage('ar-EG');
     await left.speak(STORY);
-    synth.start();
+    speech.emitStart();
 
     const newer = engine.createHandle();
     const { events } = listen(newer);
@@ -518,10 +519,10 @@ describe('handles', () => {
     // The left reader goes away while the newer one narrates.
     await left.stop();
     await left.setLanguage('ar');
-    synth.playToEnd();
+    speech.playQueued();
 
-    expect(synth.cancelCount).toBe(1);
-    expect(synth.spoken.map((u) => [u.text, u.lang])).toEqual([
+    expect(speech.cancelCount).toBe(1);
+    expect(speech.log.map((u) => [u.text, u.lang])).toEqual([
       ['الشمس تغيب.', 'ar-EG'],
       ['نامت القطة.', 'ar-SA'],
       ['حلمت بالبحر.', 'ar-SA'],
@@ -531,49 +532,52 @@ describe('handles', () => {
   });
 
   it('a handle stops its own narration, and one with empty slots drops its events', async () => {
-    const { synth, engine, handle, events } = setup();
+    const { speech, engine, handle, events } = setup();
     const silent = engine.createHandle();
     await silent.speak(OTHER);
-    expect(() => synth.playToEnd()).not.toThrow();
+    expect(() => speech.playQueued()).not.toThrow();
     expect(events).toEqual([]);
 
     await handle.speak(OTHER);
-    synth.start();
+    speech.emitStart();
     await handle.stop();
-    expect(synth.cancelCount).toBe(1);
-    expect(synth.speaking).toBe(false);
+    expect(speech.cancelCount).toBe(1);
+    expect(speech.synthesis.speaking).toBe(false);
   });
 });
 
 describe('unlock', () => {
   it('speaks one silent utterance whose events reach no handler', async () => {
-    const { synth, clock, handle, engine, events } = setup();
+    const { speech, clock, handle, engine, events } = setup();
     engine.unlock();
     engine.unlock();
-    expect(synth.spoken.map((u) => [u.text, u.volume])).toEqual([[' ', 0]]);
+    expect(speech.log.map((u) => [u.text, u.volume])).toEqual([[' ', 0]]);
 
     // Still with the engine: cut, so the narration is not queued behind it.
     const speaking = handle.speak(OTHER);
     clock.advance(PAUSE_AFTER_CANCEL_MS);
     await speaking;
-    expect(synth.cancelCount).toBe(1);
-    synth.playToEnd();
+    expect(speech.cancelCount).toBe(1);
+    speech.playQueued();
     expect(events).toEqual(['start', 'progress 0-4 نامت', 'progress 12-16 حلمت', 'completion']);
   });
 
   it('is not needed once speech has started', async () => {
-    const { synth, handle, engine } = setup();
+    const { speech, handle, engine } = setup();
     await handle.speak(OTHER);
-    synth.start();
+    speech.emitStart();
     engine.unlock();
-    expect(synth.spoken).toHaveLength(1);
+    expect(speech.log).toHaveLength(1);
   });
 });
 
 describe('failing requests', () => {
   it.each([
     ['no speechSynthesis', undefined],
-    ['no SpeechSynthesisUtterance', new ScriptedSpeechSynthesis()],
+    [
+      'no SpeechSynthesisUtterance',
+      installSpeechStandIn({}, { timers: new ScriptedClock() }).synthesis,
+    ],
   ])('with %s every request rejects and nothing throws', async (_, synth) => {
     const engine = createWebSpeechEngine(synth, { page: new EventTarget() });
     expect(() => engine.unlock()).not.toThrow();
@@ -589,18 +593,18 @@ describe('failing requests', () => {
     ['from idle', false],
     ['after a pause', true],
   ])('speak rejects when the engine throws %s, and the next one works', async (_, afterStop) => {
-    const { synth, clock, handle, events } = setup();
+    const { speech, clock, handle, events } = setup();
     if (afterStop) await handle.stop();
-    synth.throwOnSpeak = true;
+    speech.set({ speakThrows: true });
     const refused = handle.speak(STORY);
     clock.advance(PAUSE_AFTER_CANCEL_MS);
     await expect(refused).rejects.toThrow('speak refused');
     clock.advance(3 * START_WATCHDOG_MS);
     expect(events).toEqual([]);
 
-    synth.throwOnSpeak = false;
+    speech.set({ speakThrows: false });
     await handle.speak(OTHER);
-    synth.playToEnd();
+    speech.playQueued();
     expect(events.at(-1)).toBe('completion');
   });
 });
