@@ -19,23 +19,21 @@ const textSelector = '[data-scroll="story-text"] p';
 const scrollerSelector = '[data-scroll="story-text"]';
 const wordMs = 100;
 
+/** The stand-in engine narrates by itself: start, then a word boundary every `wordMs`, then end. */
+const narratingEngine = { auto: true, wordBoundaries: true, startMs: 0, stepMs: wordMs };
+
 /**
  * A phone-sized page of the app with the stand-in engine, answering every story request with
  * `story`. Close its context when done.
  * @param {Browser} browser
  * @param {string} origin
  * @param {string} story
+ * @param {object} [speech] the stand-in engine's options
  */
-async function openApp(browser, origin, story) {
+export async function openApp(browser, origin, story, speech = narratingEngine) {
   const context = await browser.newContext(phoneContext);
   try {
-    // Narrates by itself: start, then a word boundary every `wordMs`, then end.
-    await context.addInitScript(await loadSpeechStandIn(), {
-      auto: true,
-      wordBoundaries: true,
-      startMs: 0,
-      stepMs: wordMs,
-    });
+    await context.addInitScript(await loadSpeechStandIn(), speech);
     await context.addInitScript(installBenchProbes);
     await context.route('**/stories/*.txt', (route) =>
       route
@@ -69,9 +67,9 @@ async function openApp(browser, origin, story) {
 }
 
 /** @param {Page} page */
-const storyTile = (page) => page.getByRole('button', { name: new RegExp(firstStoryTitle) });
+export const storyTile = (page) => page.getByRole('button', { name: new RegExp(firstStoryTitle) });
 /** @param {Page} page */
-const playButton = (page) => page.getByRole('button', { name: 'تشغيل', exact: true });
+export const playButton = (page) => page.getByRole('button', { name: 'تشغيل', exact: true });
 
 /** @param {Page} page */
 const probes = (page) => page.evaluate(readBenchProbes);

@@ -11,6 +11,7 @@ import { precompress } from '../scripts/precompress.mjs';
 import { freePort, launchChromium } from './browser.mjs';
 import { buildApp, bundleBytes, writeBaseline } from './build.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
+import { narrationPaceSection } from './narration-pace.mjs';
 import { measureNarratingScroll, measureReaderMemory, measureStoryScale } from './reader-runs.mjs';
 import { count, kib, markdownTable, mib, ms, ms1, percent, ratio } from './report.mjs';
 import { measureRepeatVisits, slowPhone } from './repeat-visit.mjs';
@@ -484,6 +485,9 @@ async function main() {
       ),
       await section('Repeat visit: home on the slow phone profile, online and offline', () =>
         repeatVisitSection(chromium, { origin, rounds }),
+      ),
+      await section('Narration pace: hand-over between pieces', () =>
+        narrationPaceSection(chromium, { origin, story, rounds, log }),
       ),
     ];
 

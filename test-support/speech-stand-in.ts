@@ -60,6 +60,8 @@ export interface SpokenEntry {
   during: string | null;
   /** When `speak` was called, on the stand-in's clock. */
   at: number;
+  /** When it ended (not when it was cut), on the same clock. */
+  endedAt: number | null;
 }
 
 /** The stand-in's time; `runDue` (scripted clocks) runs what is due now. */
@@ -250,7 +252,11 @@ export function installSpeechStandIn(
     const at = queue.indexOf(utterance);
     if (at >= 0) queue.splice(at, 1);
     if (autoFor === utterance) stopAuto();
-    if (type === 'end') lastEndAt = timers.now();
+    if (type === 'end') {
+      lastEndAt = timers.now();
+      const entry = entries.get(utterance);
+      if (entry) entry.endedAt = lastEndAt;
+    }
     ending++;
     try {
       utterance.fire(type, fields);
@@ -302,6 +308,7 @@ export function installSpeechStandIn(
         voice: utterance.voice ? utterance.voice.name : null,
         during: (globalThis as { event?: Event }).event?.type ?? null,
         at: now,
+        endedAt: null,
       };
       log.push(entry);
       entries.set(utterance, entry);
