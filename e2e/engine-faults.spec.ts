@@ -193,6 +193,31 @@ test('an engine that never starts is retried once, then given up, all while stop
   await expect(bars(page)).toBeVisible();
 });
 
+test('a piece that starts and never ends is tried once more, then narration stops where it was', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // As Firefox with no working audio output: every utterance starts, none ends.
+  await openFirstStory(page, { auto: true, wordBoundaries: false, neverEnd: true });
+  await playButton(page).click();
+  await expect(bars(page)).toBeVisible();
+  await expect(pauseButton(page)).toBeVisible();
+  const reached = await progress(page);
+
+  await expect.poll(async () => (await spoken(page)).length, { timeout: 20_000 }).toBe(2);
+  const [first, retry] = await spoken(page);
+  expect(retry!.text).toBe(first!.text);
+  await expect(pausedLine(page)).toBeVisible({ timeout: 20_000 });
+  await expect(playButton(page)).toBeVisible();
+  await expect(bars(page)).toHaveCount(0);
+  expect(await progress(page)).toBe(reached);
+  expect(await spoken(page)).toHaveLength(2);
+
+  await page.evaluate(() => window.__speech.set({ neverEnd: false }));
+  await playButton(page).click();
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '1', { timeout: 20_000 });
+});
+
 test.describe('cut utterances reported as a plain end', () => {
   test('stop mid-story is not completion, and nothing more is spoken', async ({ page }) => {
     await openFirstStory(page, { auto: true, wordBoundaries: true, cutReport: 'end', stepMs: 40 });
