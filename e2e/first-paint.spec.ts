@@ -29,28 +29,39 @@ test('hydration takes over the prerendered screen without complaint', async ({ p
   expect(problems).toEqual([]);
 });
 
-test('the first screen preloads its fonts and only prefetches the later screens', async ({
+test('the first screen asks for its script first, its fonts after it, the reader once started', async ({
   page,
 }) => {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const fonts = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map(
-    (m) => m[1],
-  );
-  expect(fonts.some((href) => /cairo-arabic-700/.test(href!))).toBe(true);
-  expect(fonts.some((href) => /cairo-arabic-400/.test(href!))).toBe(true);
-  // The reader is neither a script nor a module preload of the page: only a prefetch.
-  expect(html).toMatch(/<link rel="prefetch" href="\/assets\/story-reader-screen-[^"]+\.js">/);
-  expect(html).not.toMatch(/<(script|link rel="modulepreload")[^>]+story-reader-screen/);
+  // The fonts' faces come in a stylesheet linked after the content, not in the page itself.
+  expect(html).not.toContain('@font-face');
+  expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/font-faces-[^"]+\.css">\s*<\/body>/);
+  // The reader is no part of the page: neither script nor preload nor prefetch.
+  expect(html).not.toContain('story-reader-screen');
 
-  const purposes: (string | undefined)[] = [];
+  const events: string[] = [];
+  const kind = (url: string) =>
+    /\/assets\/index-[^/]+\.js$/.test(url)
+      ? 'entry'
+      : /story-reader-screen-[^/]+\.js$/.test(url)
+        ? 'reader'
+        : url.endsWith('.woff2')
+          ? 'font'
+          : null;
   page.on('request', (request) => {
-    if (request.url().includes('story-reader-screen') && request.url().endsWith('.js')) {
-      purposes.push(request.headers()['sec-purpose']);
-    }
+    const name = kind(request.url());
+    if (name) events.push(`${name} asked`);
+  });
+  page.on('requestfinished', (request) => {
+    const name = kind(request.url());
+    if (name) events.push(`${name} in`);
   });
   await page.goto('/');
-  await expect.poll(() => purposes.length).toBeGreaterThan(0);
-  expect(purposes[0]).toBe('prefetch');
+  await expect.poll(() => events.includes('reader asked')).toBe(true);
+  const at = (event: string) => events.indexOf(event);
+  expect(at('entry asked')).toBe(0);
+  expect(at('font asked')).toBeGreaterThan(at('entry asked'));
+  expect(at('reader asked')).toBeGreaterThan(at('entry in'));
 });
 
 interface ManifestChunk {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { expect, test } from '@playwright/test';
 
@@ -53,6 +54,14 @@ test.describe('response headers', () => {
       const [own, ...hashes] = policy.get('script-src') ?? [];
       expect(own).toBe("'self'");
       for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+      if (headers['content-type']?.startsWith('text/html')) {
+        // Exactly the scripts that the page carries, the early-tap keeper among them.
+        const inline = [...(await response.text()).matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+          ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
+        );
+        expect(hashes).toEqual(inline);
+        if (path === '/') expect(inline).toHaveLength(1);
+      }
       expect(headers['strict-transport-security']).toMatch(/^max-age=\d+/);
       expect(headers['permissions-policy']).toContain('camera=()');
       expect(policy.get('connect-src')?.sort()).toEqual(["'self'", baseURL].sort());

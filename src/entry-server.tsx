@@ -4,7 +4,7 @@ import type { Services } from './platform/services';
 import { ScreenWakeLock } from './platform/wake-lock';
 
 // Rendering runs no effects, so none of these is ever asked for anything.
-const prerenderServices: Services = {
+export const prerenderServices: Services = {
   http: { get: () => Promise.reject(new Error('no downloads while prerendering')) },
   tts: {
     createHandle: () => {

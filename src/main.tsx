@@ -2,9 +2,10 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
 import './theme.css';
-import { startTransition, StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { browserFrameScheduler } from './platform/animation-controller';
+import { replayTaps, takeEarlyTaps } from './platform/early-taps';
 import { fetchHttpClient } from './platform/http';
 import { NavigationStack } from './platform/navigator';
 import { ServicesContext, type Services } from './platform/services';
@@ -12,6 +13,7 @@ import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
 import { speakSilently } from './platform/tts/unlock-speech';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
+import { preloadReader } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
 
@@ -51,19 +53,16 @@ export function main(): void {
   const app = (
     <StrictMode>
       <DulmoApp services={services} />
+      <WhenStarted run={handOverEarlyTaps} />
     </StrictMode>
   );
-  // The build prerenders the home screen into the page; a dev server serves it empty.
-  if (!root.firstElementChild) {
-    createRoot(root).render(app);
-  } else {
-    // Hydration waits for the preloaded fonts and the frame that lays the page out with them,
-    // so its measurements do not redo that layout inside one long task. As a transition it
-    // then yields to the browser every few milliseconds; the screen shows meanwhile.
-    afterFontsAndFrame(() => startTransition(() => void hydrateRoot(root, app)));
-  }
-  // The speech engine comes in a chunk of its own: fetch it once the first screen has settled.
-  // (The build has the browser prefetch the reader's chunk; it is evaluated when first needed.)
+  // The build prerenders the home screen into the page; a dev server serves it empty. Nothing
+  // waits before hydrating: until it is done a tap is only kept, not answered.
+  if (!root.firstElementChild) createRoot(root).render(app);
+  else hydrateRoot(root, app);
+  // The reader's code is fetched only now, so it never shares the slow link with the first
+  // screen's; the speech engine's once the first screen has settled.
+  preloadReader();
   whenIdle(() => services.tts.preload());
   // The app's files are kept on the device for the next launch; its code is not first-screen code.
   whenIdle(
@@ -71,22 +70,17 @@ export function main(): void {
   );
 }
 
-function afterFontsAndFrame(task: () => void): void {
-  const fontsSettled = Promise.race([
-    document.fonts.ready,
-    new Promise((resolve) => setTimeout(resolve, 3000)),
-  ]);
-  void fontsSettled.then(() => {
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      setTimeout(task, 0);
-    };
-    requestAnimationFrame(once);
-    // A hidden page gets no frames; it must still become usable.
-    setTimeout(once, 100);
-  });
+/**
+ * Runs `run` as soon as the app's first render is on the page and answers input: right after
+ * that commit, before the browser paints it.
+ */
+function WhenStarted({ run }: { readonly run: () => void }) {
+  useLayoutEffect(() => queueMicrotask(run), [run]);
+  return null;
+}
+
+function handOverEarlyTaps(): void {
+  replayTaps(takeEarlyTaps());
 }
 
 function whenIdle(task: () => void): void {

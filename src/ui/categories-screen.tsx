@@ -1,8 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { Icon } from '../platform/icons';
 import { useNavigator } from '../platform/navigator';
-import { cssColor, cssWithOpacity } from './color';
+import { cssColor, cssWithOpacity } from './widgets/color';
 import {
   displayCategoryAt,
   mockCategories,
@@ -11,13 +10,9 @@ import {
   type Story,
 } from './models';
 import { GlassContainer } from './widgets/glass-container';
+import { StoryList } from './widgets/story-list';
 import { openCategoryStories, openStoryReader, preloadReader } from './routes';
 import styles from './categories-screen.module.css';
-
-/** Width of one carousel entry: a 12 gap at its left and the 110-wide card. */
-const carouselEntryWidth = 122;
-/** A story tile's usual height with its 14 gap; real heights are measured. */
-const storyEntryEstimate = 91;
 
 const header = (
   <div className={styles.header}>
@@ -40,40 +35,6 @@ const decorativeCircle = (
 /** The home page: header, category carousel and every story. */
 export function CategoriesScreen() {
   const navigator = useNavigator();
-  const pageRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const carouselRef = useRef<HTMLDivElement>(null);
-  const [listOffset, setListOffset] = useState(0);
-
-  // After paint: the offset only tells the list which tiles are near view, not where they go.
-  useEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const measure = () => setListOffset(list.offsetTop);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(list.parentElement ?? list);
-    return () => observer.disconnect();
-  }, []);
-
-  const stories = useVirtualizer({
-    count: mockStories.length,
-    getScrollElement: () => pageRef.current,
-    estimateSize: () => storyEntryEstimate,
-    scrollMargin: listOffset,
-    overscan: 3,
-    initialRect: { width: 412, height: 915 },
-  });
-  const categories = useVirtualizer({
-    count: mockCategories.length,
-    horizontal: true,
-    isRtl: true,
-    getScrollElement: () => carouselRef.current,
-    estimateSize: () => carouselEntryWidth,
-    overscan: 2,
-    initialRect: { width: 412, height: 110 },
-  });
-
   const openCategory = useCallback(
     (category: Category) => openCategoryStories(navigator, category),
     [navigator],
@@ -82,59 +43,37 @@ export function CategoriesScreen() {
     (story: Story, category: Category) => openStoryReader(navigator, story, category, false),
     [navigator],
   );
+  const storyTile = useCallback(
+    (position: number) => {
+      const story = mockStories[position];
+      return story ? (
+        <StoryTile story={story} category={displayCategoryAt(position)} onOpen={openStory} />
+      ) : null;
+    },
+    [openStory],
+  );
 
   return (
     <div className={styles.screen}>
       {decorativeCircle}
-      <div ref={pageRef} className={styles.page} data-scroll="page">
+      <div className={styles.page} data-scroll="page">
         <div className={styles.content}>
           {header}
           {categoriesHeading}
-          <div ref={carouselRef} className={styles.carousel} dir="rtl" data-scroll="carousel">
-            <div className={styles.carouselTrack} style={{ width: categories.getTotalSize() }}>
-              {categories.getVirtualItems().map((item) => {
-                const category = mockCategories[item.index];
-                if (!category) return null;
-                return (
-                  <div
-                    key={item.key}
-                    className={styles.carouselEntry}
-                    style={{ transform: `translateX(${-item.start}px)` }}
-                  >
-                    <CategoryCard category={category} onOpen={openCategory} />
-                  </div>
-                );
-              })}
-            </div>
-          </div>
-          {storiesHeading}
-          <div
-            ref={listRef}
-            className={styles.storyList}
-            style={{ height: stories.getTotalSize() }}
-          >
-            {stories.getVirtualItems().map((item) => {
-              const story = mockStories[item.index];
-              if (!story) return null;
-              return (
-                <div
-                  key={item.key}
-                  ref={stories.measureElement}
-                  data-index={item.index}
-                  className={styles.storyEntry}
-                  style={{
-                    transform: `translateY(${item.start - stories.options.scrollMargin}px)`,
-                  }}
-                >
-                  <StoryTile
-                    story={story}
-                    category={displayCategoryAt(item.index)}
-                    onOpen={openStory}
-                  />
+          {/* Right to left, so the first card lies against the right edge and the list opens
+              there. */}
+          <div className={styles.carousel} dir="rtl" data-scroll="carousel">
+            {Array.from({ length: mockCategories.length }, (_, position) => {
+              const category = mockCategories[position];
+              return category ? (
+                <div key={position} className={styles.carouselEntry}>
+                  <CategoryCard category={category} onOpen={openCategory} />
                 </div>
-              );
+              ) : null;
             })}
           </div>
+          {storiesHeading}
+          <StoryList tile={storyTile} />
         </div>
       </div>
     </div>

@@ -1,5 +1,8 @@
 import { lazy, Suspense } from 'react';
 import type { Navigator } from '../platform/navigator';
+// A category card may be the first thing tapped, even before the app has started: its screen
+// comes with the first one, so it opens without another round trip.
+import { CategoryStoriesScreen } from './category-stories-screen';
 import type { Category, Story } from './models';
 
 // The reader, with its select and slider, is a chunk of its own: the home screen does not wait for it.
@@ -15,20 +18,10 @@ export function preloadReader(): void {
   });
 }
 
-const CategoryStoriesScreen = lazy(() =>
-  import('./category-stories-screen').then((module) => ({
-    default: module.CategoryStoriesScreen,
-  })),
-);
-
 const screenFallback = <div style={{ height: '100%', background: 'var(--app-background)' }} />;
 
 export function openCategoryStories(navigator: Navigator, category: Category): void {
-  navigator.push(
-    <Suspense fallback={screenFallback}>
-      <CategoryStoriesScreen category={category} />
-    </Suspense>,
-  );
+  navigator.push(<CategoryStoriesScreen category={category} />);
 }
 
 export function openStoryReader(

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { noteRender } from '../../platform/render-probe';
+import { noteRender } from '../../test-support/render-probe';
 import { useServices } from '../../platform/services';
-import { cssColor, cssWithOpacity } from '../color';
+import { cssColor, cssWithOpacity } from '../widgets/color';
 import { mockReaders, type Category, type Story } from '../models';
 import { AppBar } from '../widgets/app-bar';
 import { GlassContainer } from '../widgets/glass-container';

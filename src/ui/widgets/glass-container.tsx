@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { cssWithOpacity } from '../color';
+import { cssWithOpacity } from './color';
 import type { Argb } from '../models';
 import styles from './glass-container.module.css';
 

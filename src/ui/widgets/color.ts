@@ -1,4 +1,4 @@
-import type { Argb } from './models';
+import type { Argb } from '../models';
 
 /**
  * The alpha byte for opacity `o`: 255 × o rounded to nearest, halves away from zero.
