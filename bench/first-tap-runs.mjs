@@ -4,19 +4,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { withServerBundle } from '../scripts/build.mjs';
+import { slowDown } from '../e2e/support/slow-phone.mjs';
 import { phoneContext } from './browser.mjs';
 import { staticBaseline } from './build.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
 /** @typedef {import('@playwright/test').Page} Page */
-
-/** Lighthouse's mobile profile, applied for real through the DevTools protocol. */
-export const lighthouseMobile = Object.freeze({
-  latencyMs: 562.5,
-  downloadKbps: 1474.56,
-  uploadKbps: 675,
-  cpuSlowdown: 4,
-});
 
 export const tappedCategory = 'قصص النوم';
 const tapEveryMs = 100;
@@ -156,16 +149,7 @@ async function throttledPage(browser) {
   });
   await context.addInitScript(installTapProbe, { category: tappedCategory });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: lighthouseMobile.latencyMs,
-    downloadThroughput: (lighthouseMobile.downloadKbps * 1024) / 8,
-    uploadThroughput: (lighthouseMobile.uploadKbps * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: lighthouseMobile.cpuSlowdown });
+  await slowDown(await context.newCDPSession(page));
   /**
    * The first report of `kind` (after `from` in the list), or null once `timeoutMs` has passed.
    * @param {TapReport['kind']} kind

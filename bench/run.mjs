@@ -10,6 +10,7 @@ import { startStoryServer } from '../server/story-server.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { freePort, launchChromium } from './browser.mjs';
 import { buildApp, bundleBytes, writeBaseline } from './build.mjs';
+import { firstTapSection } from './first-tap-section.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
 import { narrationPaceSection } from './narration-pace.mjs';
 import { measureNarratingScroll, measureReaderMemory, measureStoryScale } from './reader-runs.mjs';
@@ -470,6 +471,9 @@ async function main() {
           rounds: simulatedRounds,
           withBaseline: pages.baselinePaints,
         }),
+      ),
+      await section('First tap, Lighthouse mobile for real (slow 4G, 4× CPU, no cache)', () =>
+        firstTapSection(chromium, { origin, distDir, rounds, log }),
       ),
       await section('Bundle bytes', async () =>
         bundleSection(await bundleBytes({ distDir, html: pages.html, ...built })),

@@ -174,3 +174,28 @@ test('a reader that is still leaving does not silence the one opened meanwhile',
     'تنتهي هنا بسلام.',
   ]);
 });
+
+test('a double click on back pops one screen, from the reader and from the list', async ({
+  page,
+}) => {
+  const historyAtHome = await page.evaluate(() => history.length);
+  await openCategory(page, 'قصص رعب');
+  await tapOn(page, titles[1]!);
+  await expect(page.getByRole('heading', { name: titles[1] })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).dblclick();
+  await expect(page.getByRole('heading', { name: titles[1] })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'قصص رعب', exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).dblclick();
+  await expect(page.getByRole('heading', { name: 'قصص رعب', exact: true })).toHaveCount(0);
+  await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
+  // Still in the app, on its first entry, and the system back still pops what is pushed next.
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(await page.evaluate(() => history.length)).toBe(historyAtHome + 2);
+  await openCategory(page, 'قصص النوم');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'قصص النوم', exact: true })).toHaveCount(0);
+  await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
+});

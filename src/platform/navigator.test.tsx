@@ -186,6 +186,48 @@ describe('NavigationStack', () => {
     expect(screen.getByRole('region', { name: 'root' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['the only pushed screen', ['root opens'], 'root/next', 'root'],
+    ['the top of two', ['root opens', 'root/next opens'], 'root/next/next', 'root/next'],
+  ])('a double press on the back of %s pops that screen alone', async (_, opens, top, below) => {
+    renderStack();
+    opens.forEach(tap);
+    const back = vi.spyOn(window.history, 'back');
+
+    await traverse(() => {
+      tap(`${top} goes back`);
+      tap(`${top} goes back`);
+    });
+    runExitFallback();
+
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('region', { name: top, hidden: true })).toBeNull();
+    expect(screen.getByRole('region', { name: below })).toBeInTheDocument();
+    const state = window.history.state as { dulmoDepth?: number } | null;
+    expect(state?.dulmoDepth ?? 0).toBe(opens.length - 1);
+
+    // Once that pop has landed, the next screen's back works at once.
+    if (below !== 'root') {
+      await traverse(() => tap(`${below} goes back`));
+      expect(back).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  it('lets a back press through again when a traversal never lands', () => {
+    renderStack();
+    tap('root opens');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+
+    tap('root/next goes back');
+    tap('root/next goes back');
+    expect(back).toHaveBeenCalledTimes(1);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    tap('root/next goes back');
+    expect(back).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves history alone when pop is asked for on the root', () => {
     renderStack();
     const back = vi.spyOn(window.history, 'back');

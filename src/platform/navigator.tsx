@@ -14,7 +14,10 @@ import styles from './navigator.module.css';
 export interface Navigator {
   /** Lays `screen` over the current one, with a history entry so system back pops it. */
   push(screen: ReactElement): void;
-  /** Pops the top screen, as the system back action does. */
+  /**
+   * Pops the top screen, as the system back action does. A request made while a pop is still
+   * on its way is ignored, so one press pops one screen however fast it is repeated.
+   */
   pop(): void;
 }
 
@@ -43,6 +46,8 @@ const depthOf = (state: unknown): number =>
 
 /** Longest a leaving screen waits for its exit animation before it is removed anyway. */
 const exitFallbackMs = 400;
+/** Longest a back request waits for its history traversal before another is let through. */
+const backLandingMs = 1000;
 
 /**
  * The app's one navigation stack over the History API. Covered screens stay mounted with
@@ -52,6 +57,8 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const nextId = useRef(1);
   const depth = useRef(0);
+  // A pop asked for whose history traversal has not landed yet.
+  const backPending = useRef<number | null>(null);
 
   const removeLeaving = useCallback((id: number) => {
     setRoutes((current) => current.filter((route) => route.id !== id));
@@ -82,6 +89,8 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     // The app takes nothing at start: a reload shows the shell whatever entry it lands on.
     if (depthOf(window.history.state) !== 0) window.history.replaceState({ dulmoDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
+      if (backPending.current !== null) window.clearTimeout(backPending.current);
+      backPending.current = null;
       const target = depthOf(event.state);
       // Popped screens cannot come back: going forward (or onto an entry left by an earlier
       // page load) is undone, so the browser's stack stays in step with ours.
@@ -107,8 +116,13 @@ export function NavigationStack({ root }: { root: ReactNode }) {
         setRoutes((current) => [...current, { id, screen, leaving: false }]);
       },
       pop() {
+        // A second press before the first pop has landed would go back once more, past the
+        // app's first entry: one pop at a time.
+        if (depth.current === 0 || backPending.current !== null) return;
+        // Should the traversal never land, the control must not stay dead.
+        backPending.current = window.setTimeout(() => (backPending.current = null), backLandingMs);
         // Going through history keeps the browser's back stack in step with ours.
-        if (depth.current > 0) window.history.back();
+        window.history.back();
       },
     }),
     [],
