@@ -13,10 +13,20 @@ const tab = (page: Page, label: string) =>
 
 /** Fails with the serious and critical findings of axe-core, listed node by node. */
 async function expectNoSeriousViolations(page: Page) {
-  // The paused line is drawn faint on purpose (white at 0.4, about 3.8:1): it is the one
-  // text let off the contrast rule; everything else is held to it.
-  const results = await new AxeBuilder({ page }).exclude('[data-status="paused"]').analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
+    .map((violation) =>
+      violation.id === 'color-contrast'
+        ? {
+            ...violation,
+            // The paused line's colour, white at 0.4 (about 3.8:1 on the reader's panel), is
+            // fixed by the app's design and kept as given: it is let off the contrast rule, and
+            // only that rule. Every colour of our own choosing is held to it.
+            nodes: violation.nodes.filter((node) => !node.html.includes('data-status="paused"')),
+          }
+        : violation,
+    )
+    .filter((violation) => violation.nodes.length > 0)
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       rule: violation.id,
@@ -249,4 +259,23 @@ test('a pushed screen grows in, at once when reduced motion is asked for', async
   expect(await enterSeconds()).toBeGreaterThan(0.1);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   expect(await enterSeconds()).toBeLessThanOrEqual(0.001);
+});
+
+test('the tabs cross-fade, and swap at once when reduced motion is asked for', async ({ page }) => {
+  await openHome(page);
+  /** Durations of the fades started by moving to `label`, read as soon as the page shows. */
+  const fadesTo = async (label: string, text: string) => {
+    await tab(page, label).click();
+    await expect(page.getByText(text)).toBeVisible();
+    const durations = await page.evaluate(() =>
+      document.getAnimations().map((animation) => animation.effect?.getTiming().duration),
+    );
+    await expect(page.locator('[data-leaving="true"]')).toHaveCount(0);
+    return durations;
+  };
+  expect(await fadesTo('اكتشف', 'الرئيسية (قريباً في التحديث القادم)')).toContain(300);
+  expect(await fadesTo('التصنيفات', 'تطبيق دلمو 🎧')).toContain(300);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await fadesTo('اكتشف', 'الرئيسية (قريباً في التحديث القادم)')).toEqual([]);
+  expect(await fadesTo('التصنيفات', 'تطبيق دلمو 🎧')).toEqual([]);
 });

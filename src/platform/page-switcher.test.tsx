@@ -168,6 +168,28 @@ describe('PageSwitcher with Web Animations', () => {
     expect(leavingFlags(container)).toEqual(['false']);
   });
 
+  it('swaps pages of different kinds at once when reduced motion is asked for', () => {
+    const asked: string[] = [];
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: (query: string) => {
+        asked.push(query);
+        return { matches: query === '(prefers-reduced-motion: reduce)' };
+      },
+    });
+    try {
+      const { container, rerender } = render(<PageSwitcher kind="categories">{home}</PageSwitcher>);
+      rerender(<PageSwitcher kind="placeholder">{saved}</PageSwitcher>);
+
+      expect(asked).toContain('(prefers-reduced-motion: reduce)');
+      expect(animations).toEqual([]);
+      expect(pagesIn(container)).toEqual([pageOf('saved 0')]);
+      expect(screen.queryByText('home 0')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(window, 'matchMedia');
+    }
+  });
+
   it('fades a page out from wherever its fade in stood', () => {
     const { rerender } = render(<PageSwitcher kind="categories">{home}</PageSwitcher>);
     rerender(<PageSwitcher kind="placeholder">{saved}</PageSwitcher>);

@@ -3,6 +3,9 @@ import styles from './page-switcher.module.css';
 
 export const pageFadeMs = 300;
 
+const motionReduced = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 interface Entry {
   readonly id: number;
   readonly kind: string;
@@ -17,8 +20,9 @@ export interface PageSwitcherProps {
 }
 
 /**
- * Cross-fades between pages of different kinds, linearly over 300 ms. A page that has
- * faded out is discarded, so showing its kind again builds it afresh.
+ * Cross-fades between pages of different kinds, linearly over 300 ms (at once where reduced
+ * motion is asked for). A page that has faded out is discarded, so showing its kind again
+ * builds it afresh.
  */
 export function PageSwitcher({ kind, children }: PageSwitcherProps) {
   const [entries, setEntries] = useState<readonly Entry[]>(() => [
@@ -79,7 +83,8 @@ function FadingPage({ leaving, animateIn, onGone, children }: FadingPageProps) {
 
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || typeof element.animate !== 'function') {
+    // The fade is decoration: with reduced motion asked for, pages swap at once.
+    if (!element || typeof element.animate !== 'function' || motionReduced()) {
       if (leaving) onGoneRef.current();
       return;
     }
