@@ -10,7 +10,12 @@ import { storyTitles } from './support/catalogue';
 interface Tap {
   /** Whether the page was still keeping taps for the app, so the app had not started. */
   readonly early: boolean;
+  /** A person's click; the app's hand-over of a kept tap is not. */
+  readonly trusted: boolean;
 }
+
+const made: Tap = { early: true, trusted: true };
+const handedOver: Tap = { early: false, trusted: false };
 
 /** Loads the home on the slow profile and resolves once it has painted. */
 async function paintHomeSlowly(page: Page) {
@@ -22,9 +27,10 @@ async function paintHomeSlowly(page: Page) {
     new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length) state.__painted = true;
     }).observe({ type: 'paint', buffered: true });
+    // A touch, or a key on a focused control: each ends in a click.
     window.addEventListener(
-      'pointerdown',
-      () => state.__taps.push({ early: 'dulmoEarlyTaps' in window }),
+      'click',
+      (event) => state.__taps.push({ early: 'dulmoEarlyTaps' in window, trusted: event.isTrusted }),
       { capture: true },
     );
   });
@@ -61,6 +67,13 @@ test.describe('a tap made as soon as the home is painted', () => {
       entries: 1,
     },
     {
+      what: 'Enter on a focused category card opens its category screen',
+      control: (page: Page) => page.getByRole('button', { name: 'قصص النوم', exact: true }),
+      shown: (page: Page) => page.getByRole('heading', { name: 'قصص النوم', exact: true }),
+      entries: 1,
+      keyboard: true,
+    },
+    {
       what: 'a story tile opens its reader',
       control: (page: Page) => page.getByRole('button', { name: new RegExp(storyTitles[2]!) }),
       shown: (page: Page) => page.getByRole('heading', { name: storyTitles[2] }),
@@ -74,12 +87,18 @@ test.describe('a tap made as soon as the home is painted', () => {
     },
   ];
 
-  for (const { what, control, shown, entries } of cases) {
+  for (const { what, control, shown, entries, keyboard } of cases) {
     test(what, async ({ page }) => {
       const historyAtStart = await paintHomeSlowly(page);
-      await tapOn(page, control(page));
+      if (keyboard) {
+        await control(page).focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await tapOn(page, control(page));
+      }
       await expect(shown(page)).toBeVisible({ timeout: 20_000 });
-      expect(await taps(page)).toEqual([{ early: true }]);
+      // Kept while the app started, then handed to it once.
+      expect(await taps(page)).toEqual([made, handedOver]);
       // Once, and only once: one screen, one history entry.
       await page.waitForLoadState('load');
       await expect(shown(page)).toHaveCount(1);
@@ -96,7 +115,8 @@ test.describe('a tap made as soon as the home is painted', () => {
     await tapOn(page, page.getByRole('button', { name: 'قصص النوم', exact: true }));
     await tapOn(page, tab(page, 'المحفوظات'));
     await expect(page.getByText('المحفوظات (فارغة حالياً)')).toBeVisible({ timeout: 20_000 });
-    expect(await taps(page)).toEqual([{ early: true }, { early: true }, { early: true }]);
+    // The card's tap is not handed over: its page had gone by then.
+    expect(await taps(page)).toEqual([made, made, made, handedOver, handedOver]);
     await page.waitForLoadState('load');
     await expect(tab(page, 'المحفوظات')).toHaveAttribute('aria-current', 'page');
     // The card lay on a page that the first tap had already faded out.
