@@ -1,25 +1,19 @@
 import { roundOrder } from './lighthouse-runs.mjs';
 import { ms, ratio } from './report.mjs';
 import { paired } from './stats.mjs';
-import {
-  staticHomePage,
-  tapAtPaint,
-  tappedCategory,
-  tapUntilAnswered,
-  writeStaticCopies,
-} from './first-tap-runs.mjs';
+import { staticHomePage, tapAtPaint, tappedCategory, tapUntilAnswered } from './first-tap-runs.mjs';
 
 /** @typedef {import('./report.mjs').Row} Row */
 
 /**
- * The "First tap" rows: for the app and for its static copy, each round one load tapped once
+ * The "First tap" rows: for the app and for its static copy (`writeStaticCopies`, written
+ * before the server starts), each round one load tapped once
  * at the paint and one load tapped every 100 ms from the paint until a tap is answered.
  * @param {import('@playwright/test').Browser} browser
- * @param {{ origin: string, distDir: string, rounds: number, log: (message: string) => void }} options
+ * @param {{ origin: string, rounds: number, log: (message: string) => void }} options
  * @returns {Promise<{ rows: Row[], notes: string[] }>}
  */
-export async function firstTapSection(browser, { origin, distDir, rounds, log }) {
-  await writeStaticCopies(distDir);
+export async function firstTapSection(browser, { origin, rounds, log }) {
   const variants = /** @type {const} */ ([
     { name: 'App', url: `${origin}/` },
     { name: 'Static copy', url: `${origin}/${staticHomePage}` },

@@ -10,6 +10,7 @@ import { startStoryServer } from '../server/story-server.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { freePort, launchChromium } from './browser.mjs';
 import { buildApp, bundleBytes, writeBaseline } from './build.mjs';
+import { writeStaticCopies } from './first-tap-runs.mjs';
 import { firstTapSection } from './first-tap-section.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
 import { narrationPaceSection } from './narration-pace.mjs';
@@ -442,7 +443,8 @@ async function main() {
     log(`building into ${path.relative(repositoryRoot, distDir)} for ${origin}`);
     const built = await buildApp({ outDir: distDir, storyOrigin: origin });
     const pages = await writeBaseline(distDir);
-    // The baseline page travels compressed like the app's.
+    await writeStaticCopies(distDir);
+    // The baseline and static pages travel compressed like the app's.
     await precompress(distDir);
     const started = await startStoryServer({ distDir, host: 'localhost', port, cert });
     server = started;
@@ -473,7 +475,7 @@ async function main() {
         }),
       ),
       await section('First tap, Lighthouse mobile for real (slow 4G, 4× CPU, no cache)', () =>
-        firstTapSection(chromium, { origin, distDir, rounds, log }),
+        firstTapSection(chromium, { origin, rounds, log }),
       ),
       await section('Bundle bytes', async () =>
         bundleSection(await bundleBytes({ distDir, html: pages.html, ...built })),
