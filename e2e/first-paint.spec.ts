@@ -33,8 +33,10 @@ test('the first screen asks for its script first, its fonts after it, the reader
   page,
 }) => {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  // The fonts' faces come in a stylesheet linked after the content, not in the page itself.
-  expect(html).not.toContain('@font-face');
+  // The downloaded fonts' faces come in a stylesheet linked after the content; the local
+  // fallback with Cairo's line metrics is in the page, so lines stand still when Cairo comes.
+  expect(html).not.toMatch(/@font-face\{[^}]*url\(/);
+  expect(html).toMatch(/@font-face\{font-family:Cairo Fallback;src:local\(/);
   expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/font-faces-[^"]+\.css">\s*<\/body>/);
   // The reader is no part of the page: neither script nor preload nor prefetch.
   expect(html).not.toContain('story-reader-screen');

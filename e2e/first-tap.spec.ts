@@ -17,7 +17,11 @@ interface Tap {
 const made: Tap = { early: true, trusted: true };
 const handedOver: Tap = { early: false, trusted: false };
 
-/** Loads the home on the slow profile and resolves once it has painted. */
+/**
+ * Loads the home on the slow profile and resolves once it has painted. The app's script is held
+ * back until `startApp` is called, so the taps made before it surely find the app not started,
+ * however busy the machine running the test is.
+ */
 async function paintHomeSlowly(page: Page) {
   await page.addInitScript(installFakeSpeech, {});
   await page.addInitScript(() => {
@@ -34,12 +38,18 @@ async function paintHomeSlowly(page: Page) {
       { capture: true },
     );
   });
+  let startApp = () => {};
+  const started = new Promise<void>((resolve) => (startApp = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await started;
+    await route.continue();
+  });
   await slowDown(await page.context().newCDPSession(page));
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __painted: boolean }).__painted, null, {
     polling: 10,
   });
-  return page.evaluate(() => history.length);
+  return { historyAtStart: await page.evaluate(() => history.length), startApp };
 }
 
 /** A tap where the control shows on the painted screen. */
@@ -89,13 +99,14 @@ test.describe('a tap made as soon as the home is painted', () => {
 
   for (const { what, control, shown, entries, keyboard } of cases) {
     test(what, async ({ page }) => {
-      const historyAtStart = await paintHomeSlowly(page);
+      const { historyAtStart, startApp } = await paintHomeSlowly(page);
       if (keyboard) {
         await control(page).focus();
         await page.keyboard.press('Enter');
       } else {
         await tapOn(page, control(page));
       }
+      startApp();
       await expect(shown(page)).toBeVisible({ timeout: 20_000 });
       // Kept while the app started, then handed to it once.
       expect(await taps(page)).toEqual([made, handedOver]);
@@ -110,10 +121,11 @@ test.describe('a tap made as soon as the home is painted', () => {
   test('taps follow one another as they would once started: a covered card stays shut', async ({
     page,
   }) => {
-    const historyAtStart = await paintHomeSlowly(page);
+    const { historyAtStart, startApp } = await paintHomeSlowly(page);
     await tapOn(page, tab(page, 'اكتشف'));
     await tapOn(page, page.getByRole('button', { name: 'قصص النوم', exact: true }));
     await tapOn(page, tab(page, 'المحفوظات'));
+    startApp();
     await expect(page.getByText('المحفوظات (فارغة حالياً)')).toBeVisible({ timeout: 20_000 });
     // The card's tap is not handed over: its page had gone by then.
     expect(await taps(page)).toEqual([made, made, made, handedOver, handedOver]);
@@ -127,8 +139,9 @@ test.describe('a tap made as soon as the home is painted', () => {
   test('the back control of a screen so opened leads home, and the home answers', async ({
     page,
   }) => {
-    await paintHomeSlowly(page);
+    const { startApp } = await paintHomeSlowly(page);
     await tapOn(page, page.getByRole('button', { name: 'قصص دينية', exact: true }));
+    startApp();
     await expect(page.getByRole('heading', { name: 'قصص دينية', exact: true })).toBeVisible({
       timeout: 20_000,
     });

@@ -163,7 +163,10 @@ test.describe('what the worker is built from is served fresh', () => {
         }),
       );
       expect(policy.get('worker-src')).toEqual(["'self'"]);
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      // Scripts from the origin, and the page's own inline scripts by their hashes alone.
+      const [own, ...hashes] = policy.get('script-src') ?? [];
+      expect(own).toBe("'self'");
+      for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
     });
   }
 });

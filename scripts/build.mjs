@@ -84,8 +84,11 @@ async function inlineStylesheets(html, outDir) {
     const css = await readFile(path.join(outDir, href ?? ''), 'utf8');
     // A stylesheet cannot end the style element early unless it says so itself.
     if (/<\/style/i.test(css)) throw new Error(`${href} cannot be inlined`);
-    faces.push(...(css.match(/@font-face\s*\{[^}]*\}/g) ?? []));
-    inlined = inlined.replace(tag, `<style>${css.replace(/@font-face\s*\{[^}]*\}/g, '')}</style>`);
+    // Only faces that download a file move; a face of local fonts (the metric-matched fallback
+    // that keeps lines in place when Cairo swaps in) must be there for the first paint.
+    const downloaded = /@font-face\s*\{[^}]*url\([^}]*\}/g;
+    faces.push(...(css.match(downloaded) ?? []));
+    inlined = inlined.replace(tag, `<style>${css.replace(downloaded, '')}</style>`);
   }
   if (faces.length === 0) return inlined;
   const fontFaces = faces.join('');
