@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  idleTimeoutMs,
   registerServiceWorker,
   serviceWorkerUrl,
   updateCheckIntervalMs,
@@ -8,10 +9,22 @@ import {
   type WorkerRegistration,
 } from './service-worker';
 
-/** A page whose load and visibility the test moves, and a clock it sets. */
-function fakePage(readyState: DocumentReadyState) {
+/**
+ * A page whose load, idle moments and visibility the test moves, and a clock it sets. With
+ * `idleAtOnce`, every idle request is granted straight away.
+ */
+function fakePage(
+  readyState: DocumentReadyState,
+  { idleAtOnce = true, idleCallbacks = true } = {},
+) {
   const loadListeners: (() => void)[] = [];
   const visibilityListeners: (() => void)[] = [];
+  const waiting: { callback: () => void; how: string }[] = [];
+  const ask = (callback: () => void, how: string) => {
+    if (idleAtOnce) queueMicrotask(callback);
+    else waiting.push({ callback, how });
+    return waiting.length;
+  };
   const document = {
     readyState,
     visibilityState: 'visible' as DocumentVisibilityState,
@@ -21,6 +34,13 @@ function fakePage(readyState: DocumentReadyState) {
   const page: WorkerPage = {
     document,
     addEventListener: (_type, listener) => loadListeners.push(listener),
+    ...(idleCallbacks
+      ? {
+          requestIdleCallback: (callback, { timeout }) =>
+            ask(callback, `idle within ${timeout} ms`),
+        }
+      : {}),
+    setTimeout: (callback, ms) => ask(callback, `timer of ${ms} ms`),
   };
   let time = 0;
   return {
@@ -31,6 +51,9 @@ function fakePage(readyState: DocumentReadyState) {
       document.readyState = 'complete';
       loadListeners.splice(0).forEach((listener) => listener());
     },
+    /** How the page waits for its idle moment, once it asks. */
+    waitingFor: () => waiting.map(({ how }) => how),
+    idle: () => waiting.splice(0).forEach(({ callback }) => callback()),
     show: (state: DocumentVisibilityState) => {
       document.visibilityState = state;
       visibilityListeners.forEach((listener) => listener());
@@ -49,19 +72,32 @@ function fakeContainer(registration: Partial<WorkerRegistration> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('registerServiceWorker', () => {
-  it('waits for the page to finish loading, then registers the root worker', async () => {
-    const { page, now, load } = fakePage('interactive');
-    const { container, register } = fakeContainer();
-    const done = registerServiceWorker(container, page, now);
-    await settle();
-    expect(register).not.toHaveBeenCalled();
-    load();
-    await done;
-    expect(register).toHaveBeenCalledExactlyOnceWith(serviceWorkerUrl, {
-      scope: '/',
-      updateViaCache: 'none',
-    });
-  });
+  it.each([
+    ['requestIdleCallback', true, `idle within ${idleTimeoutMs} ms`],
+    ['a timer where there is none', false, 'timer of 1000 ms'],
+  ])(
+    'waits for the page to load, then for an idle moment (%s), then registers',
+    async (_, idleCallbacks, how) => {
+      const { page, now, load, idle, waitingFor } = fakePage('interactive', {
+        idleAtOnce: false,
+        idleCallbacks,
+      });
+      const { container, register } = fakeContainer();
+      const done = registerServiceWorker(container, page, now);
+      await settle();
+      expect(waitingFor()).toEqual([]);
+      load();
+      await settle();
+      expect(waitingFor()).toEqual([how]);
+      expect(register).not.toHaveBeenCalled();
+      idle();
+      await done;
+      expect(register).toHaveBeenCalledExactlyOnceWith(serviceWorkerUrl, {
+        scope: '/',
+        updateViaCache: 'none',
+      });
+    },
+  );
 
   it('does nothing where the browser has no workers, and gives up quietly if refused', async () => {
     const { page, now } = fakePage('complete');

@@ -23,13 +23,20 @@ export interface WorkerPage {
     addEventListener(type: 'visibilitychange', listener: () => void): void;
   };
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  /** Missing in Safari; the adapter then waits a moment instead. */
+  readonly requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+  setTimeout(callback: () => void, ms: number): number;
 }
+
+/** Longest the registration waits for an idle moment after the page has loaded. */
+export const idleTimeoutMs = 10_000;
 
 /**
  * Registers the worker that keeps the app's own files on the device, once this page has
- * loaded everything it asked for, so the worker's downloads never compete with the first
- * screen. A newer version found later installs in the background and waits for the next
- * launch: nothing here reloads the page or hurries the new worker in.
+ * loaded everything it asked for and then had an idle moment: hydration keeps the main thread
+ * busy until the first screen answers taps, so the worker's start and downloads come after
+ * it. A newer version found later installs in the background and waits for the next launch:
+ * nothing here reloads the page or hurries the new worker in.
  */
 export async function registerServiceWorker(
   container: WorkerContainer | undefined,
@@ -40,6 +47,10 @@ export async function registerServiceWorker(
   if (page.document.readyState !== 'complete') {
     await new Promise<void>((resolve) => page.addEventListener('load', resolve, { once: true }));
   }
+  await new Promise<void>((resolve) => {
+    if (page.requestIdleCallback) page.requestIdleCallback(resolve, { timeout: idleTimeoutMs });
+    else page.setTimeout(resolve, 1000);
+  });
   let registration: WorkerRegistration;
   try {
     registration = await container.register(serviceWorkerUrl, {
