@@ -24,8 +24,8 @@ export const appDocument = /^\/(index\.html)?(\?.*)?$/;
 const hashedAsset = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
- * Writes `sw.js` into `outDir`, from the files that are already in it. Run it last: the worker's
- * list is of the files as served, the prerendered page included.
+ * Writes `sw.js` into `outDir`, from the files that are already in it. Run it once the page is
+ * prerendered: the worker's list and hashes are of the files as served.
  * @param {string} outDir
  */
 export async function writeServiceWorker(outDir) {
