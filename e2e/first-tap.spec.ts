@@ -106,6 +106,8 @@ test.describe('a tap made as soon as the home is painted', () => {
       } else {
         await tapOn(page, control(page));
       }
+      // Heard at once: the control shows it until the app has answered.
+      await expect(control(page)).toHaveAttribute('data-tap-kept', '');
       startApp();
       await expect(shown(page)).toBeVisible({ timeout: 20_000 });
       // Kept while the app started, then handed to it once.
@@ -113,6 +115,7 @@ test.describe('a tap made as soon as the home is painted', () => {
       // Once, and only once: one screen, one history entry.
       await page.waitForLoadState('load');
       await expect(shown(page)).toHaveCount(1);
+      await expect(page.locator('[data-tap-kept]')).toHaveCount(0);
       await expect(pushedScreens(page)).toHaveCount(entries);
       expect(await page.evaluate(() => history.length)).toBe(historyAtStart + entries);
     });

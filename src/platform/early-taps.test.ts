@@ -40,7 +40,10 @@ describe('the page keeps taps until the app takes them', () => {
       byId(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
     expect(heard).toEqual([byId('covered'), byId('text')]);
+    // The tapped control shows that it was heard, until the app takes the tap.
+    expect(document.querySelectorAll('[data-tap-kept]')).toEqual(document.querySelectorAll('#tab'));
     expect(takeEarlyTaps()).toEqual([byId('tab'), byId('tab'), byId('tab')]);
+    expect(document.querySelectorAll('[data-tap-kept]')).toHaveLength(0);
   });
 
   it('stops keeping once the app has taken them', () => {
