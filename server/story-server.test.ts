@@ -704,12 +704,14 @@ describe('listening', () => {
 
   it('renews its certificate before the end, without a restart', async () => {
     const hour = 60 * 60 * 1000;
+    // The fresh one first: making a key can take seconds on a busy machine, and renewal must
+    // still be due only after the server has started with the ending one.
+    const fresh = await createCertificate();
     // Renewal is due a moment after the start.
     const ending = await createCertificate({
       notBefore: new Date(Date.now() - hour),
-      notAfter: new Date(Date.now() + hour + 800),
+      notAfter: new Date(Date.now() + hour + 2000),
     });
-    const fresh = await createCertificate();
     const own = await startStoryServer({
       distDir: dist,
       storiesDir: stories,
