@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash, X509Certificate } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   copyFile,
@@ -56,6 +56,7 @@ function request(
     headers?: Record<string, string>;
     port?: number;
     host?: string;
+    ca?: string;
   } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -67,7 +68,7 @@ function request(
         method: options.method ?? 'GET',
         headers: options.headers,
         // Trust exactly the test certificate, which also checks its IP address entry.
-        ca: cert.cert,
+        ca: options.ca ?? cert.cert,
         agent: false,
       },
       (res) => {
@@ -765,6 +766,56 @@ describe('listening', () => {
       expect(await readFile(path.join(buildDir, 'index.html'), 'utf8')).toBe('the running build\n');
     } finally {
       taken.close();
+    }
+  });
+});
+
+describe('the server processes of npm start', () => {
+  it('share the port, replace one that dies, and all end on SIGTERM', async () => {
+    const free = net.createServer().listen(0, '127.0.0.1');
+    await once(free, 'listening');
+    const address = free.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await new Promise((resolve) => free.close(resolve));
+    const primary = spawn(process.execPath, ['server/serve.mjs'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: String(port), DIST_DIR: dist, WORKERS: '2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    primary.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const workers = () =>
+      execFileSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toContain(`https://localhost:${port}`);
+      expect(workers()).toHaveLength(2);
+      const ca = await readFile(path.join(import.meta.dirname, '..', '.cert', 'cert.pem'), 'utf8');
+      const [victim] = workers();
+      process.kill(victim ?? 0, 'SIGKILL');
+      await expect.poll(() => output, { timeout: 20_000 }).toContain('starting another');
+      await expect
+        .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 })
+        .toBe(2);
+      for (const host of ['127.0.0.1', '::1']) {
+        await expect
+          .poll(
+            async () =>
+              (await request('/stories/story4.txt', { port, host, ca }).catch(() => undefined))
+                ?.status,
+          )
+          .toBe(404);
+      }
+      primary.kill('SIGTERM');
+      const [code] = (await once(primary, 'exit')) as [number];
+      expect(code).toBe(0);
+      await expect(request('/', { port, ca })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (primary.exitCode === null) primary.kill('SIGKILL');
     }
   });
 });
