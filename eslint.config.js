@@ -6,7 +6,15 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report', 'bench/out'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'dist-e2e-nginx',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'bench/out',
+    ],
   },
   {
     files: ['**/*.{ts,tsx}'],

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { nginxPath } from './deploy/run-nginx.mjs';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 
 // Without the background-networking flags Chromium keeps calling hosts this machine cannot reach.
@@ -17,6 +19,11 @@ const chromiumArgs = [
 // E2E_PORT lets two checkouts run their journeys side by side.
 export const e2ePort = Number(process.env.E2E_PORT || 4183);
 export const e2eOrigin = `https://localhost:${e2ePort}`;
+// The same journeys against nginx with the generated configuration, on a build of its own. CI
+// installs nginx; elsewhere they run where nginx is found.
+const nginxPort = Number(process.env.E2E_NGINX_PORT || e2ePort + 1000);
+const nginxOrigin = `https://localhost:${nginxPort}`;
+const withNginx = Boolean(process.env.CI) || existsSync(nginxPath());
 
 export default defineConfig({
   testDir: 'e2e',
@@ -51,18 +58,49 @@ export default defineConfig({
         },
       },
     },
+    ...(withNginx
+      ? [
+          {
+            name: 'nginx',
+            testMatch: /(home|reader|category-stories)\.spec\.ts/,
+            use: {
+              baseURL: nginxOrigin,
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+            },
+          },
+        ]
+      : []),
   ],
-  webServer: {
-    command: 'node scripts/build.mjs --outDir dist-e2e && node server/serve.mjs',
-    env: {
-      PORT: String(e2ePort),
-      DIST_DIR: 'dist-e2e',
-      VITE_STORY_SERVER_ORIGIN: e2eOrigin,
+  webServer: [
+    {
+      command: 'node scripts/build.mjs --outDir dist-e2e && node server/serve.mjs',
+      env: {
+        PORT: String(e2ePort),
+        DIST_DIR: 'dist-e2e',
+        VITE_STORY_SERVER_ORIGIN: e2eOrigin,
+      },
+      url: e2eOrigin,
+      ignoreHTTPSErrors: true,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
     },
-    url: e2eOrigin,
-    ignoreHTTPSErrors: true,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'ignore',
-  },
+    ...(withNginx
+      ? [
+          {
+            command: 'node scripts/build.mjs --outDir dist-e2e-nginx && node deploy/run-nginx.mjs',
+            env: {
+              PORT: String(nginxPort),
+              DIST_DIR: 'dist-e2e-nginx',
+              VITE_STORY_SERVER_ORIGIN: nginxOrigin,
+            },
+            url: nginxOrigin,
+            ignoreHTTPSErrors: true,
+            reuseExistingServer: false,
+            timeout: 120_000,
+            stdout: 'ignore' as const,
+          },
+        ]
+      : []),
+  ],
 });

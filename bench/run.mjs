@@ -15,9 +15,10 @@ import { firstTapSection } from './first-tap-section.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
 import { narrationPaceSection } from './narration-pace.mjs';
 import { measureNarratingScroll, measureReaderMemory, measureStoryScale } from './reader-runs.mjs';
+import { loadConnections, loadSeconds, measureServers } from './server-load.mjs';
 import { count, kib, markdownTable, mib, ms, ms1, percent, ratio } from './report.mjs';
 import { measureRepeatVisits, slowPhone } from './repeat-visit.mjs';
-import { paired } from './stats.mjs';
+import { paired, summary } from './stats.mjs';
 import { arabicStory } from './story-text.mjs';
 
 /** @typedef {import('./report.mjs').Row} Row */
@@ -360,6 +361,77 @@ async function repeatVisitSection(browser, { origin, rounds }) {
 }
 
 /**
+ * @param {{ origin: string, rounds: number }} options
+ * @returns {Promise<Section>}
+ */
+async function serverSection({ origin, rounds }) {
+  const { figures, paths } = await measureServers({
+    distDir,
+    storyOrigin: origin,
+    rounds,
+    outDir,
+    log,
+  });
+  /** @type {Row[]} */
+  const rows = [];
+  let failures = 0;
+  for (const target of paths) {
+    const of = (/** @type {string} */ name) => figures[name]?.[target] ?? [];
+    const ours = of('ours');
+    const nginx = of('nginx');
+    failures += [...ours, ...nginx].reduce((sum, run) => sum + (run?.failures ?? 0), 0);
+    const series = (
+      /** @type {typeof ours} */ runs,
+      /** @type {'requestsPerSecond' | 'p50' | 'p99'} */ key,
+    ) => runs.map((run) => run?.[key] ?? Number.NaN);
+    rows.push(
+      {
+        label: `\`${target}\` ours (requests/s)`,
+        values: series(ours, 'requestsPerSecond'),
+        format: count,
+      },
+      {
+        label: `\`${target}\` nginx (requests/s)`,
+        values: series(nginx, 'requestsPerSecond'),
+        format: count,
+      },
+      {
+        label: `\`${target}\` requests/s ours ÷ nginx`,
+        values: paired(
+          series(ours, 'requestsPerSecond'),
+          series(nginx, 'requestsPerSecond'),
+          (a, b) => a / b,
+        ),
+        format: ratio,
+      },
+      { label: `\`${target}\` ours p50 / p99 latency (ms)`, text: latencyText(ours) },
+      { label: `\`${target}\` nginx p50 / p99 latency (ms)`, text: latencyText(nginx) },
+    );
+  }
+  const workers = process.env.WORKERS || String(Math.min(os.availableParallelism(), 4));
+  return {
+    rows,
+    notes: [
+      `Server: autocannon on loopback (one thread, HTTP/1.1 over TLS with keep-alive), ` +
+        `${loadConnections} connections, ${loadSeconds} s per run after a 1 s warm-up, ` +
+        'servers alternating each round, `Accept-Encoding: gzip, deflate, br, zstd`; ' +
+        `ours is \`node server/serve.mjs\` as \`npm start\` runs it (${workers} server processes), ` +
+        'nginx runs the configuration of `deploy/nginx-config.mjs` (`worker_processes auto`) on ' +
+        'the same build and certificate. Latency: median over the rounds of each run’s p50 and p99.' +
+        (failures ? ` Warning: ${failures} requests failed or were not 2xx.` : ''),
+    ],
+    failed: failures > 0,
+  };
+}
+
+/** @param {readonly ({ p50: number, p99: number } | undefined)[]} runs */
+function latencyText(runs) {
+  const p50 = summary(runs.map((run) => run?.p50 ?? Number.NaN));
+  const p99 = summary(runs.map((run) => run?.p99 ?? Number.NaN));
+  return `${p50.median.toFixed(0)} / ${p99.median.toFixed(0)}`;
+}
+
+/**
  * Runs one section; a failure is reported in the table and the run goes on.
  * @param {string} heading
  * @param {() => Promise<Section> | Section} measure
@@ -494,6 +566,10 @@ async function main() {
       ),
       await section('Narration pace: hand-over between pieces', () =>
         narrationPaceSection(chromium, { origin, story, rounds, log }),
+      ),
+      await section(
+        `Server: requests/s and latency, ours and nginx, ${loadConnections} connections`,
+        () => serverSection({ origin, rounds: simulatedRounds }),
       ),
     ];
 

@@ -33,8 +33,9 @@ export const debianBrotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static
  * @property {number} [port] default 443
  * @property {readonly string[]} [listen] addresses (default 127.0.0.1 and [::1])
  * @property {string} [serverName] default localhost
- * @property {{ prefix: string, workers?: number | 'auto', brotliModule?: string }} [standalone]
- *   a whole nginx.conf run from `prefix` (pid, temporary files) rather than one server block
+ * @property {{ prefix: string, workers?: number | 'auto', brotliModule?: string, user?: string }} [standalone]
+ *   a whole nginx.conf run from `prefix` (pid, temporary files) rather than one server block;
+ *   `user` runs its workers as that user
  */
 
 /**
@@ -205,6 +206,9 @@ export function nginxConfig(options) {
       ([type, extensions]) => `            ${quoted(type)} ${extensions.join(' ')};`,
     ),
     '        }',
+    // For answers given before a location is chosen, such as a 400 for a path above the root;
+    // every location names its own headers, which replace these.
+    ...addHeaders({ ...security, 'Cache-Control': 'no-cache' }, true, '        '),
     ...locations,
     '    }',
   ];
@@ -227,12 +231,15 @@ export function nginxConfig(options) {
       '',
     ].join('\n');
   }
-  const { prefix, workers = 'auto', brotliModule } = options.standalone;
+  const { prefix, workers = 'auto', brotliModule, user } = options.standalone;
+  if (user !== undefined && !/^[a-z_][a-z0-9_-]*$/.test(user))
+    throw new TypeError(`not a user name: ${user}`);
   const inPrefix = (/** @type {string} */ name) => quoted(path.join(prefix, name));
   return [
     ...header,
     ...(brotliModule ? [`load_module ${quoted(brotliModule)};`] : []),
     'daemon off;',
+    ...(user ? [`user ${user};`] : []),
     `worker_processes ${workers};`,
     `pid ${inPrefix('nginx.pid')};`,
     'error_log stderr warn;',

@@ -1,8 +1,9 @@
 #!/bin/sh
 # Installs the system packages that the browser tests need: Chromium, a colour emoji font,
-# and speech-dispatcher with espeak-ng for the tests against the real speech engine.
+# speech-dispatcher with espeak-ng for the tests against the real speech engine, and nginx with
+# its brotli module for the journeys against the deploy/ configuration.
 set -eu
-packages="chromium fonts-noto-color-emoji speech-dispatcher speech-dispatcher-espeak-ng espeak-ng"
+packages="chromium fonts-noto-color-emoji speech-dispatcher speech-dispatcher-espeak-ng espeak-ng nginx libnginx-mod-http-brotli-static"
 
 missing=""
 for package in $packages; do
@@ -13,6 +14,12 @@ done
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   export DEBIAN_FRONTEND=noninteractive
+  # The tests run nginx themselves: keep the package from starting a system-wide one on port 80.
+  policy=/usr/sbin/policy-rc.d
+  if [ ! -e "$policy" ]; then
+    printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod 755 "$policy"
+    trap 'rm -f "$policy"' EXIT
+  fi
   # shellcheck disable=SC2086
   apt-get install -y --no-install-recommends $missing ||
     { apt-get update && apt-get install -y --no-install-recommends $missing; }
@@ -20,7 +27,8 @@ if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
 fi
 
 if command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ]; then
-  echo "Note: not installing$missing (needs root on Debian); the real speech engine tests may skip." >&2
+  echo "Note: not installing$missing (needs root on Debian); the real speech engine tests may skip," >&2
+  echo "and the journeys against nginx run only where nginx is installed." >&2
   exit 0
 fi
 echo "Chromium is missing. On Debian or Ubuntu run as root:" >&2

@@ -1,0 +1,128 @@
+// The "Server" section of the bench: requests per second and latency of the server that
+// `npm start` runs and of nginx with the generated configuration, side by side on loopback, on the
+// same build and certificate. Each run is a fixed number of seconds with a fixed number of
+// connections, so the load always stops by itself.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { startNginx } from '../deploy/run-nginx.mjs';
+import { freePort } from './browser.mjs';
+import { roundOrder } from './lighthouse-runs.mjs';
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const loadConnections = 100;
+export const loadSeconds = 5;
+const warmupSeconds = 1;
+/** What a browser sends, so both servers pick their brotli copies. */
+const acceptEncoding = 'gzip, deflate, br, zstd';
+
+/**
+ * @typedef {{ requestsPerSecond: number, p50: number, p99: number, failures: number }} LoadFigures
+ */
+
+/**
+ * One bounded load run against `url` over HTTPS/1.1 with keep-alive.
+ * @param {string} url
+ * @param {number} seconds
+ * @returns {Promise<LoadFigures>}
+ */
+export async function loadRun(url, seconds) {
+  const result = await autocannon({
+    url,
+    connections: loadConnections,
+    duration: seconds,
+    headers: { 'accept-encoding': acceptEncoding },
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/**
+ * Starts `node server/serve.mjs` as `npm start` does (without building), on `port`.
+ * @param {{ distDir: string, port: number, storyOrigin: string }} options
+ */
+async function startOurs({ distDir, port, storyOrigin }) {
+  const child = spawn(process.execPath, ['server/serve.mjs'], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DIST_DIR: distDir,
+      VITE_STORY_SERVER_ORIGIN: storyOrigin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('Dulmo is being served at')) resolve(undefined);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code})`)));
+  });
+  return {
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}
+
+/**
+ * @param {{ distDir: string, storyOrigin: string, rounds: number, outDir: string,
+ *   log: (message: string) => void }} options
+ */
+export async function measureServers({ distDir, storyOrigin, rounds, outDir, log }) {
+  const [oursPort, nginxPort] = [await freePort(), await freePort()];
+  const ours = await startOurs({ distDir, port: oursPort, storyOrigin });
+  /** @type {Awaited<ReturnType<typeof startNginx>> | undefined} */
+  let nginx;
+  try {
+    nginx = await startNginx({
+      distDir,
+      port: /** @type {number} */ (nginxPort),
+      storyOrigin,
+      prefix: path.join(outDir, 'nginx'),
+    });
+    const servers = [
+      { name: 'ours', port: oursPort },
+      { name: 'nginx', port: nginxPort },
+    ];
+    const paths = ['/', '/stories/story1.txt'];
+    /** @type {Record<string, Record<string, LoadFigures[]>>} */
+    const figures = Object.fromEntries(
+      servers.map((s) => [s.name, Object.fromEntries(paths.map((p) => [p, []]))]),
+    );
+    for (const server of servers) {
+      for (const target of paths) {
+        await loadRun(`https://127.0.0.1:${server.port}${target}`, warmupSeconds);
+      }
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const target of paths) {
+        for (const server of roundOrder(servers, round)) {
+          const run = await loadRun(`https://127.0.0.1:${server.port}${target}`, loadSeconds);
+          const series = figures[server.name]?.[target];
+          if (series) series[round] = run;
+          log(
+            `server round ${round + 1}/${rounds} ${server.name} ${target}: ` +
+              `${run.requestsPerSecond.toFixed(0)} requests/s, p50 ${run.p50} ms, p99 ${run.p99} ms` +
+              (run.failures ? `, ${run.failures} failed` : ''),
+          );
+        }
+      }
+    }
+    return { figures, paths };
+  } finally {
+    await nginx?.stop();
+    await ours.stop();
+  }
+}
