@@ -382,7 +382,7 @@ async function serverSection({ origin, rounds }) {
     failures += [...ours, ...nginx].reduce((sum, run) => sum + (run?.failures ?? 0), 0);
     const series = (
       /** @type {typeof ours} */ runs,
-      /** @type {'requestsPerSecond' | 'p50' | 'p99'} */ key,
+      /** @type {'requestsPerSecond' | 'p50' | 'p99' | 'cpuPerRequest'} */ key,
     ) => runs.map((run) => run?.[key] ?? Number.NaN);
     rows.push(
       {
@@ -405,6 +405,16 @@ async function serverSection({ origin, rounds }) {
         format: ratio,
       },
       { label: `\`${target}\` ours p50 / p99 latency (ms)`, text: latencyText(ours) },
+      {
+        label: `\`${target}\` ours CPU per request (µs, all processes)`,
+        values: series(ours, 'cpuPerRequest'),
+        format: count,
+      },
+      {
+        label: `\`${target}\` nginx CPU per request (µs, all processes)`,
+        values: series(nginx, 'cpuPerRequest'),
+        format: count,
+      },
       { label: `\`${target}\` nginx p50 / p99 latency (ms)`, text: latencyText(nginx) },
     );
   }
@@ -417,7 +427,10 @@ async function serverSection({ origin, rounds }) {
         'servers alternating each round, `Accept-Encoding: gzip, deflate, br, zstd`; ' +
         `ours is \`node server/serve.mjs\` as \`npm start\` runs it (${workers} server processes), ` +
         'nginx runs the configuration of `deploy/nginx-config.mjs` (`worker_processes auto`) on ' +
-        'the same build and certificate. Latency: median over the rounds of each run’s p50 and p99.' +
+        'the same build and certificate. Latency: median over the rounds of each run’s p50 and ' +
+        'p99. CPU per request: user and system time of the server’s processes during the run ' +
+        '(from /proc), over the requests answered; it depends far less on the rest of the ' +
+        'machine’s load than requests/s, which the one-thread load generator also caps.' +
         (failures ? ` Warning: ${failures} requests failed or were not 2xx.` : ''),
     ],
     failed: failures > 0,

@@ -2,8 +2,9 @@
 // `npm start` runs and of nginx with the generated configuration, side by side on loopback, on the
 // same build and certificate. Each run is a fixed number of seconds with a fixed number of
 // connections, so the load always stops by itself.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -20,16 +21,50 @@ const warmupSeconds = 1;
 const acceptEncoding = 'gzip, deflate, br, zstd';
 
 /**
- * @typedef {{ requestsPerSecond: number, p50: number, p99: number, failures: number }} LoadFigures
+ * @typedef {{ requestsPerSecond: number, p50: number, p99: number, failures: number,
+ *   cpuPerRequest: number }} LoadFigures
  */
+
+/** Clock ticks per second of /proc/<pid>/stat, which Linux fixes at 100. */
+const ticksPerSecond = 100;
+
+/**
+ * CPU seconds used so far by a process and its children (a server's workers): a figure that the
+ * other load on the machine changes far less than requests per second.
+ * @param {number} pid
+ */
+function cpuSeconds(pid) {
+  /** @type {number[]} */
+  let children = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // pgrep finds none.
+  }
+  let ticks = 0;
+  for (const id of [pid, ...children]) {
+    try {
+      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / ticksPerSecond;
+}
 
 /**
  * One bounded load run against `url` over HTTPS/1.1 with keep-alive.
  * @param {string} url
  * @param {number} seconds
+ * @param {number} [pid] the server's process, whose CPU time is counted
  * @returns {Promise<LoadFigures>}
  */
-export async function loadRun(url, seconds) {
+export async function loadRun(url, seconds, pid = 0) {
+  const cpuBefore = pid ? cpuSeconds(pid) : Number.NaN;
   const result = await autocannon({
     url,
     connections: loadConnections,
@@ -41,6 +76,7 @@ export async function loadRun(url, seconds) {
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    cpuPerRequest: ((cpuSeconds(pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total),
   };
 }
 
@@ -68,6 +104,7 @@ async function startOurs({ distDir, port, storyOrigin }) {
     child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code})`)));
   });
   return {
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
@@ -93,8 +130,8 @@ export async function measureServers({ distDir, storyOrigin, rounds, outDir, log
       prefix: path.join(outDir, 'nginx'),
     });
     const servers = [
-      { name: 'ours', port: oursPort },
-      { name: 'nginx', port: nginxPort },
+      { name: 'ours', port: oursPort, pid: ours.pid },
+      { name: 'nginx', port: nginxPort, pid: nginx.child.pid ?? 0 },
     ];
     const paths = ['/', '/stories/story1.txt'];
     /** @type {Record<string, Record<string, LoadFigures[]>>} */
@@ -109,12 +146,17 @@ export async function measureServers({ distDir, storyOrigin, rounds, outDir, log
     for (let round = 0; round < rounds; round++) {
       for (const target of paths) {
         for (const server of roundOrder(servers, round)) {
-          const run = await loadRun(`https://127.0.0.1:${server.port}${target}`, loadSeconds);
+          const run = await loadRun(
+            `https://127.0.0.1:${server.port}${target}`,
+            loadSeconds,
+            server.pid,
+          );
           const series = figures[server.name]?.[target];
           if (series) series[round] = run;
           log(
             `server round ${round + 1}/${rounds} ${server.name} ${target}: ` +
-              `${run.requestsPerSecond.toFixed(0)} requests/s, p50 ${run.p50} ms, p99 ${run.p99} ms` +
+              `${run.requestsPerSecond.toFixed(0)} requests/s, p50 ${run.p50} ms, p99 ${run.p99} ms, ` +
+              `${run.cpuPerRequest.toFixed(0)} µs CPU per request` +
               (run.failures ? `, ${run.failures} failed` : ''),
           );
         }

@@ -150,7 +150,12 @@ async function primary() {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.send({ type: 'close' });
+      // A signal is never lost, unlike a message sent before the worker listens for one.
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      // Connections that will not end must not keep the port.
+      setTimeout(() => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      }, 5000).unref();
     });
   }
 }
@@ -160,14 +165,10 @@ async function worker() {
   let awaiting;
   /** @returns {Promise<CertificatePair>} */
   const certificate = () => new Promise((resolve, reject) => (awaiting = { resolve, reject }));
-  process.on('message', (/** @type {Message | { type: 'close' }} */ message) => {
+  process.on('message', (/** @type {Message} */ message) => {
     if (message.type === 'certificate') awaiting?.resolve(message.pair);
     else if (message.type === 'failed') awaiting?.reject(new Error(message.message));
-    else if (message.type === 'close')
-      void (close?.() ?? Promise.resolve()).then(() => process.exit(0));
   });
-  /** @type {(() => Promise<unknown>) | undefined} */
-  let close;
   // Asked for rather than sent unasked: a message that comes before the listener is lost.
   const first = certificate();
   process.send?.({ type: 'certificate-wanted' });
@@ -185,9 +186,9 @@ async function worker() {
       return next;
     },
   });
-  close = started.close;
-  // The terminal's Ctrl-C reaches every process; the primary says when to close.
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => {});
+  // The terminal's Ctrl-C reaches every process; the primary then sends each a SIGTERM.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => void started.close().then(() => process.exit(0)));
   process.send?.({ type: 'listening', origin: started.origin });
 }
 

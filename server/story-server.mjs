@@ -1,9 +1,14 @@
 // The HTTPS server of `npm start`: the built app and the five story texts, over HTTP/2 and
-// HTTP/1.1. Fastify routes and @fastify/static sends the files (precompressed copies, ETag, ranges,
-// conditional requests); what is ours is which files exist, their headers and the certificate.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+// HTTP/1.1. Fastify routes and answers; the files the build names and their build-time brotli and
+// gzip copies are read once at start and sent from memory, with @fastify/accept-negotiator picking
+// the encoding and @fastify/etag answering revalidations; @fastify/static streams any file too
+// large to hold. What is ours is which files exist, their headers and the certificate.
+import { createHash } from 'node:crypto';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import http2 from 'node:http2';
 import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
+import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { certificateEnd, renewBeforeMs } from './certificate.mjs';
@@ -123,6 +128,43 @@ async function servableFiles(distDir) {
   const root = await lstat(distDir).catch(() => undefined);
   if (root?.isDirectory()) await visit([]);
   return files;
+}
+
+/** Files up to this size are read once at start and sent from memory; larger ones stream. */
+const memoryLimit = 1024 * 1024;
+
+/**
+ * @typedef {{ body: Buffer, etag: string }} Variant
+ * @typedef {{ identity: Variant, br?: Variant, gzip?: Variant }} LoadedFile
+ */
+
+/** @param {Buffer} body @returns {Variant} */
+const variantOf = (body) => ({
+  body,
+  etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+});
+
+/**
+ * A file and its build-time compressed copies, or undefined when it is too large to hold.
+ * Requests then never touch the disk: stat, open, read and close cost more per request than
+ * everything else a response takes.
+ * @param {string} file
+ * @returns {Promise<LoadedFile | undefined>}
+ */
+async function loadFile(file) {
+  if ((await stat(file)).size > memoryLimit) return undefined;
+  /** @param {string} name */
+  const optional = (name) =>
+    readFile(name).then(variantOf, (error) => {
+      if (codeOf(error) === 'ENOENT') return undefined;
+      throw error;
+    });
+  const [identity, br, gzip] = await Promise.all([
+    readFile(file).then(variantOf),
+    optional(`${file}.br`),
+    optional(`${file}.gz`),
+  ]);
+  return { identity, ...(br ? { br } : {}), ...(gzip ? { gzip } : {}) };
 }
 
 /**
@@ -305,56 +347,63 @@ export async function createStoryServer(options) {
   }
 
   /**
-   * Sends `file` (relative to `root`) with the headers of its path rule and its content type.
-   * @param {Request} request
-   * @param {Reply} reply
+   * Sends `file` (relative to `root`) with the headers of its path rule: from memory when it was
+   * read at start, else streamed from disk.
    * @param {string} urlPath
+   * @param {string} root
    * @param {string} file
-   * @param {string} [root]
+   * @returns {Promise<(request: Request, reply: Reply) => Reply>}
    */
-  const sendWithRule = (request, reply, urlPath, file, root) => {
+  const fileHandler = async (urlPath, root, file) => {
     const rule = pathRule(urlPath);
-    reply.headers(/** @type {Record<string, string>} */ (tableFor(request).rules.get(rule.name)));
-    return reply.sendFile(file, root ?? distDir);
+    const type =
+      /** @type {Record<string, string>} */ (contentTypes)[path.posix.extname(file).slice(1)] ??
+      'application/octet-stream';
+    const loaded = await loadFile(path.join(root, file));
+    if (loaded === undefined) {
+      return (request, reply) => {
+        reply.headers(
+          /** @type {Record<string, string>} */ (tableFor(request).rules.get(rule.name)),
+        );
+        return reply.sendFile(file, root);
+      };
+    }
+    const encodings = /** @type {('br' | 'gzip')[]} */ (['br', 'gzip']).filter((e) => loaded[e]);
+    return (request, reply) => {
+      const encoding =
+        encodings.length > 0
+          ? /** @type {'br' | 'gzip' | null} */ (
+              negotiate(request.headers['accept-encoding'] ?? '', encodings)
+            )
+          : null;
+      const variant = (encoding && loaded[encoding]) || loaded.identity;
+      reply.headers(/** @type {Record<string, string>} */ (tableFor(request).rules.get(rule.name)));
+      reply.header('content-type', type).header('etag', variant.etag);
+      if (encodings.length > 0) reply.header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(variant.body);
+    };
   };
 
-  /** Content types are ours: one table for this server and for nginx. */
-  app.addHook('onSend', (request, reply, payload, done) => {
+  /** Content types are ours, for the files streamed from disk too. */
+  const streamedType = (
+    /** @type {Request} */ request,
+    /** @type {Reply} */ reply,
+    /** @type {unknown} */ payload,
+    /** @type {(error: null, payload: unknown) => void} */ done,
+  ) => {
     if (reply.statusCode < 300 && reply.getHeader('content-type') !== undefined) {
-      const type = /** @type {Record<string, string>} */ (contentTypes)[
-        path.posix.extname(request.routeOptions.url ?? '').slice(1)
-      ];
+      const url = request.routeOptions.url ?? '';
+      const type =
+        url === '/'
+          ? contentTypes.html
+          : /** @type {Record<string, string>} */ (contentTypes)[path.posix.extname(url).slice(1)];
       if (type !== undefined) reply.header('content-type', type);
-      else if (request.routeOptions.url === '/') reply.header('content-type', contentTypes.html);
     }
     done(null, payload);
-  });
+  };
 
-  for (const [urlPath, file] of files) {
-    app.get(urlPath, (request, reply) => sendWithRule(request, reply, urlPath, file));
-  }
-  if (files.has('/index.html')) {
-    app.get('/', (request, reply) => sendWithRule(request, reply, '/', 'index.html'));
-  }
-
-  const storyAllow = 'GET, HEAD, OPTIONS';
-  for (const name of storyFileNames) {
-    const urlPath = `${storiesPath}${name}`;
-    app.get(urlPath, (request, reply) => sendWithRule(request, reply, urlPath, name, storiesDir));
-    app.options(urlPath, (request, reply) => {
-      const requested = request.headers['access-control-request-headers'];
-      return sendStatus(request, reply, 204, {
-        ...storyCorsHeaders,
-        'Access-Control-Allow-Methods': storyAllow,
-        ...(typeof requested === 'string' && corsHeaderList.test(requested)
-          ? { 'Access-Control-Allow-Headers': requested }
-          : {}),
-        'Access-Control-Max-Age': String(corsMaxAge),
-        Allow: storyAllow,
-      });
-    });
-  }
-
+  // Before the routes: a plugin's routes keep the handlers set when it was registered.
   app.setNotFoundHandler((request, reply) => {
     const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
     const isStory = pathname === storiesPath.slice(0, -1) || pathname.startsWith(storiesPath);
@@ -379,6 +428,46 @@ export async function createStoryServer(options) {
     }
     return sendStatus(request, reply, status >= 400 && status < 600 ? status : 500);
   });
+
+  /** @type {[string, string, string][]} url path, root, file */
+  const routes = [...files].map(([urlPath, file]) => [urlPath, distDir, file]);
+  if (files.has('/index.html')) routes.push(['/', distDir, 'index.html']);
+  for (const name of storyFileNames) routes.push([`${storiesPath}${name}`, storiesDir, name]);
+  const handlers = await Promise.all(
+    routes.map(([urlPath, root, file]) =>
+      fileHandler(urlPath, root, file).catch((error) => {
+        // A story missing from its folder is a 404, like any file that is not there.
+        if (codeOf(error) === 'ENOENT') return undefined;
+        throw error;
+      }),
+    ),
+  );
+  await app.register(async (fileRoutes) => {
+    // A conditional request for a file held in memory is answered 304 by its ETag.
+    await fileRoutes.register(fastifyEtag, { replyWith304: true });
+    fileRoutes.addHook('onSend', streamedType);
+    routes.forEach(([urlPath], i) => {
+      const handler = handlers[i];
+      if (handler) fileRoutes.get(urlPath, handler);
+    });
+  });
+
+  const storyAllow = 'GET, HEAD, OPTIONS';
+  for (const name of storyFileNames) {
+    const urlPath = `${storiesPath}${name}`;
+    app.options(urlPath, (request, reply) => {
+      const requested = request.headers['access-control-request-headers'];
+      return sendStatus(request, reply, 204, {
+        ...storyCorsHeaders,
+        'Access-Control-Allow-Methods': storyAllow,
+        ...(typeof requested === 'string' && corsHeaderList.test(requested)
+          ? { 'Access-Control-Allow-Headers': requested }
+          : {}),
+        'Access-Control-Max-Age': String(corsMaxAge),
+        Allow: storyAllow,
+      });
+    });
+  }
 
   /** @type {NodeJS.Timeout | undefined} */
   let renewTimer;

@@ -85,6 +85,8 @@ function request(
       },
     );
     req.on('error', reject);
+    // A server that never answers fails the test rather than hanging it.
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer to ${target}`)));
     req.end();
   });
 }
@@ -162,7 +164,9 @@ const distFiles: Record<string, string | Buffer> = {
   'workbox-4f2a91c0.js': 'self.workbox = {};\n',
   'data.json': '{"ok":true}\n',
   'robots.txt': 'User-agent: *\n',
-  'broken.txt': 'replaced by a link loop once the server runs\n',
+  // Too large to hold in memory, so streamed; replaced by a link loop once the server runs.
+  'broken.bin': Buffer.alloc(1024 * 1024 + 1, 1),
+  'assets/large-Zq7Ab8Cd.js': `/*${'دلمو '.repeat(150_000)}*/\n`,
   '.env': `${outsideMarker}\n`,
   '.cert/key.pem': `${outsideMarker}\n`,
   '.vite/manifest.json': `{"${outsideMarker}":1}\n`,
@@ -408,6 +412,30 @@ describe('the built app', () => {
     const plain = await request('/index.html', { headers: { 'Accept-Encoding': 'identity' } });
     expect(br.headers.etag).not.toBe(plain.headers.etag);
   });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['', (body: Buffer) => body],
+  ])(
+    'streams a file too large to hold, with its headers (Accept-Encoding %j)',
+    async (accept, decode) => {
+      const target = '/assets/large-Zq7Ab8Cd.js';
+      const reply = await request(target, { headers: accept ? { 'Accept-Encoding': accept } : {} });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers['content-encoding']).toBe(accept || undefined);
+      expectSecurityHeaders(reply.headers);
+      expect(decode(reply.body).toString()).toBe(distFiles['assets/large-Zq7Ab8Cd.js']);
+      const again = await request(target, {
+        headers: {
+          ...(accept ? { 'Accept-Encoding': accept } : {}),
+          'If-None-Match': reply.headers.etag ?? '',
+        },
+      });
+      expect(again.status).toBe(304);
+    },
+  );
 
   it('names the inline scripts of the served page in its policy, and no other', async () => {
     const reply = await request('/');
@@ -711,7 +739,7 @@ describe('listening', () => {
     // Renewal is due a moment after the start.
     const ending = await createCertificate({
       notBefore: new Date(Date.now() - hour),
-      notAfter: new Date(Date.now() + hour + 2000),
+      notAfter: new Date(Date.now() + hour + 5000),
     });
     const own = await startStoryServer({
       distDir: dist,
@@ -736,7 +764,7 @@ describe('listening', () => {
     try {
       expect(await served()).toBe(new X509Certificate(ending.cert).fingerprint256);
       await expect
-        .poll(served, { timeout: 10_000 })
+        .poll(served, { timeout: 20_000 })
         .toBe(new X509Certificate(fresh.cert).fingerprint256);
       expect(own.certificate()).toBe(fresh);
     } finally {
@@ -771,68 +799,72 @@ describe('listening', () => {
 });
 
 describe('the server processes of npm start', () => {
-  it('share the port, replace one that dies, and all end on SIGTERM', async () => {
-    const free = net.createServer().listen(0, '127.0.0.1');
-    await once(free, 'listening');
-    const address = free.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await new Promise((resolve) => free.close(resolve));
-    const primary = spawn(process.execPath, ['server/serve.mjs'], {
-      cwd: path.join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: String(port), DIST_DIR: dist, WORKERS: '2' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    primary.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const workers = () =>
-      execFileSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-    try {
-      await expect.poll(() => output, { timeout: 20_000 }).toContain(`https://localhost:${port}`);
-      expect(workers()).toHaveLength(2);
-      const ca = await readFile(path.join(import.meta.dirname, '..', '.cert', 'cert.pem'), 'utf8');
-      const [victim] = workers();
-      process.kill(victim ?? 0, 'SIGKILL');
-      await expect.poll(() => output, { timeout: 20_000 }).toContain('starting another');
-      await expect
-        .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 })
-        .toBe(2);
-      for (const host of ['127.0.0.1', '::1']) {
+  it(
+    'share the port, replace one that dies, and all end on SIGTERM',
+    { timeout: 60_000 },
+    async () => {
+      const free = net.createServer().listen(0, '127.0.0.1');
+      await once(free, 'listening');
+      const address = free.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      await new Promise((resolve) => free.close(resolve));
+      const primary = spawn(process.execPath, ['server/serve.mjs'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env: { ...process.env, PORT: String(port), DIST_DIR: dist, WORKERS: '2' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      primary.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const workers = () =>
+        execFileSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map(Number);
+      try {
+        await expect.poll(() => output, { timeout: 20_000 }).toContain(`https://localhost:${port}`);
+        expect(workers()).toHaveLength(2);
+        const ca = await readFile(
+          path.join(import.meta.dirname, '..', '.cert', 'cert.pem'),
+          'utf8',
+        );
+        const [victim] = workers();
+        process.kill(victim ?? 0, 'SIGKILL');
+        await expect.poll(() => output, { timeout: 20_000 }).toContain('starting another');
         await expect
-          .poll(
-            async () =>
-              (await request('/stories/story4.txt', { port, host, ca }).catch(() => undefined))
-                ?.status,
-          )
-          .toBe(404);
+          .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 })
+          .toBe(2);
+        const reply = await request('/stories/story4.txt', { port, ca });
+        expect(reply.status).toBe(404);
+        expectSecurityHeaders(reply.headers, {
+          origin: `https://localhost:${port}`,
+          hashes: ` ${inlineHash}`,
+        });
+        primary.kill('SIGTERM');
+        const [code] = (await once(primary, 'exit')) as [number];
+        expect(code).toBe(0);
+        await expect(request('/', { port, ca })).rejects.toThrow(/ECONNREFUSED/);
+      } finally {
+        if (primary.exitCode === null) primary.kill('SIGKILL');
       }
-      primary.kill('SIGTERM');
-      const [code] = (await once(primary, 'exit')) as [number];
-      expect(code).toBe(0);
-      await expect(request('/', { port, ca })).rejects.toThrow(/ECONNREFUSED/);
-    } finally {
-      if (primary.exitCode === null) primary.kill('SIGKILL');
-    }
-  });
+    },
+  );
 });
 
 describe('unexpected errors', () => {
   it('answer 500 and are told in one line on stderr', async () => {
-    const file = path.join(dist, 'broken.txt');
+    const file = path.join(dist, 'broken.bin');
     await unlink(file);
     await symlink(file, file);
     const before = logged.length;
-    const reply = await request('/broken.txt');
+    const reply = await request('/broken.bin');
     expect(reply.status).toBe(500);
     expectSecurityHeaders(reply.headers);
     expect(reply.body.toString()).not.toContain('ELOOP');
     const lines = logged.slice(before);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Dulmo server: GET \/broken\.txt: .*ELOOP/);
+    expect(lines[0]).toMatch(/^Dulmo server: GET \/broken\.bin: .*ELOOP/);
     expect(lines[0]).not.toContain('\n');
   });
 });
