@@ -405,6 +405,7 @@ async function serverSection({ origin, rounds }) {
         format: ratio,
       },
       { label: `\`${target}\` ours p50 / p99 latency (ms)`, text: latencyText(ours) },
+      { label: `\`${target}\` nginx p50 / p99 latency (ms)`, text: latencyText(nginx) },
       {
         label: `\`${target}\` ours CPU per request (µs, all processes)`,
         values: series(ours, 'cpuPerRequest'),
@@ -415,7 +416,6 @@ async function serverSection({ origin, rounds }) {
         values: series(nginx, 'cpuPerRequest'),
         format: count,
       },
-      { label: `\`${target}\` nginx p50 / p99 latency (ms)`, text: latencyText(nginx) },
     );
   }
   const workers = process.env.WORKERS || String(Math.min(os.availableParallelism(), 4));
