@@ -160,7 +160,7 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
  * @param {number} fromY
  * @param {number} toY
  */
-async function touchDrag(cdp, x, fromY, toY) {
+export async function touchDrag(cdp, x, fromY, toY) {
   const steps = 24;
   const frameMs = 16;
   await cdp.send('Input.dispatchTouchEvent', {
@@ -180,7 +180,7 @@ async function touchDrag(cdp, x, fromY, toY) {
 }
 
 /** @param {import('@playwright/test').CDPSession} cdp */
-async function taskSeconds(cdp) {
+export async function taskSeconds(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const task = metrics.find((metric) => metric.name === 'TaskDuration');
   if (!task) throw new Error('Chromium reports no TaskDuration metric');

@@ -14,7 +14,14 @@ import { writeStaticCopies } from './first-tap-runs.mjs';
 import { firstTapSection } from './first-tap-section.mjs';
 import { roundOrder, runLighthouse } from './lighthouse-runs.mjs';
 import { narrationPaceSection } from './narration-pace.mjs';
-import { measureNarratingScroll, measureReaderMemory, measureStoryScale } from './reader-runs.mjs';
+import { readerCostSection } from './reader-cost.mjs';
+import {
+  firstStoryTitle,
+  measureNarratingScroll,
+  measureReaderMemory,
+  measureStoryScale,
+} from './reader-runs.mjs';
+import { writePlainReader } from './plain-reader.mjs';
 import { loadConnections, loadSeconds, measureServers } from './server-load.mjs';
 import { count, kib, markdownTable, mib, ms, ms1, percent, ratio } from './report.mjs';
 import { measureRepeatVisits, slowPhone } from './repeat-visit.mjs';
@@ -529,7 +536,8 @@ async function main() {
     const built = await buildApp({ outDir: distDir, storyOrigin: origin });
     const pages = await writeBaseline(distDir);
     await writeStaticCopies(distDir);
-    // The baseline and static pages travel compressed like the app's.
+    await writePlainReader(distDir, firstStoryTitle);
+    // The baseline, static and plain reader pages travel compressed like the app's.
     await precompress(distDir);
     const started = await startStoryServer({ distDir, host: 'localhost', port, cert });
     server = started;
@@ -583,6 +591,16 @@ async function main() {
       await section(
         `Server: requests/s and latency, ours and nginx, ${loadConnections} connections`,
         () => serverSection({ origin, rounds: simulatedRounds }),
+      ),
+      await section('Reader cost against a plain page, 4× CPU', () =>
+        readerCostSection(chromium, {
+          origin,
+          // Each round opens eleven pages, the 5 MB ones for several seconds each.
+          rounds: Math.min(rounds, 3),
+          durationMs: 4000,
+          story: arabicStory,
+          log,
+        }),
       ),
     ];
 

@@ -274,6 +274,13 @@ test.describe('narration', () => {
     const first = (await voice('راوي دلمو').boundingBox())!;
     const second = (await voice('أمل الذكية').boundingBox())!;
     expect(first.x).toBeGreaterThan(second.x);
+    // A card is 170 wide with 10 free at its left (laid-out offsets: the screen may still be
+    // growing in).
+    const lefts = await page
+      .getByRole('radio')
+      .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).offsetLeft));
+    expect(lefts[0]! - lefts[1]!).toBe(180);
+    expect(lefts[1]! - lefts[2]!).toBe(180);
 
     await voice('أمل الذكية').click();
     await expect(voice('أمل الذكية')).toHaveAttribute('aria-checked', 'true');
@@ -315,7 +322,7 @@ test.describe('narration', () => {
     await expect(bars(page)).toBeVisible();
     const heights = async () =>
       bars(page).evaluate((row) =>
-        [...row.children].map((bar) => (bar as HTMLElement).style.height),
+        [...row.children].map((bar) => bar.getBoundingClientRect().height),
       );
     const rendersBefore = await page.evaluate(
       () =>

@@ -4,8 +4,9 @@ import '@fontsource/cairo/700.css';
 import './theme.css';
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { browserFrameScheduler } from './platform/animation-controller';
 import { replayTaps, takeEarlyTaps } from './platform/early-taps';
+import { documentFontLoader } from './platform/fonts';
+import { browserFrameScheduler } from './platform/frame-scheduler';
 import { fetchHttpClient } from './platform/http';
 import { NavigationStack } from './platform/navigator';
 import { ServicesContext, type Services } from './platform/services';
@@ -13,6 +14,7 @@ import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
 import { speakSilently } from './platform/tts/unlock-speech';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
+import { RootErrorBoundary } from './ui/root-error-boundary';
 import { preloadReader } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
@@ -24,7 +26,9 @@ export function DulmoApp({ services }: { readonly services: Services }) {
       {/* The content is Arabic, so assistive technology reads it with an Arabic voice; the
           layout stays left to right, as the one locale (en-US) has it. */}
       <div lang="ar" style={{ height: '100%' }}>
-        <NavigationStack root={<MainNavigationScreen />} />
+        <RootErrorBoundary>
+          <NavigationStack root={<MainNavigationScreen />} />
+        </RootErrorBoundary>
       </div>
     </ServicesContext.Provider>
   );
@@ -49,6 +53,7 @@ export function main(): void {
     ),
     frames: browserFrameScheduler,
     wakeLock: new ScreenWakeLock(navigator, document),
+    fonts: documentFontLoader,
   } satisfies Services;
   const app = (
     <StrictMode>

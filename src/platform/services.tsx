@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { FrameScheduler } from './animation-controller';
+import type { FrameScheduler } from './frame-scheduler';
+import type { FontLoader } from './fonts';
 import type { HttpClient } from './http';
 import type { TtsEngine } from './tts/tts-engine';
 import type { WakeLockService } from './wake-lock';
@@ -10,6 +11,8 @@ export interface Services {
   readonly tts: TtsEngine;
   readonly frames: FrameScheduler;
   readonly wakeLock: WakeLockService;
+  /** Loads the faces a text needs before it is shown; left out, text shows as the faces arrive. */
+  readonly fonts?: FontLoader;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -1,27 +1,156 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import type { Navigator } from '../platform/navigator';
+import { useServices } from '../platform/services';
 // A category card may be the first thing tapped, even before the app has started: its screen
 // comes with the first one, so it opens without another round trip.
 import { CategoryStoriesScreen } from './category-stories-screen';
 import type { Category, Story } from './models';
+import {
+  StoryDownload,
+  storyTextFont,
+  storyTextScripts,
+} from './story-reader-screen/story-download';
+import type { StoryReaderScreenProps } from './story-reader-screen/story-reader-screen';
+import { AppBar } from './widgets/app-bar';
+import { ErrorBoundary } from './widgets/error-boundary';
+import styles from './routes.module.css';
+
+/**
+ * A screen's module, loaded once. A failed load is forgotten, so the next open fetches it
+ * again.
+ */
+function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
+  const fetchOnce = () => {
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    fetch: fetchOnce,
+    preload(): void {
+      fetchOnce().catch(() => {
+        // A failed prefetch is tried again when the screen is opened.
+      });
+    },
+    /** The screen, if its code has arrived. */
+    get loaded(): ComponentType<P> | undefined {
+      return loaded;
+    },
+  };
+}
 
 // The reader, with its select and slider, is a chunk of its own: the home screen does not wait for it.
-const loadReader = () => import('./story-reader-screen/story-reader-screen');
-const StoryReaderScreen = lazy(() =>
-  loadReader().then((module) => ({ default: module.StoryReaderScreen })),
+const readerModule = screenModule(() =>
+  import('./story-reader-screen/story-reader-screen').then((module) => module.StoryReaderScreen),
 );
 
 /** Starts loading the reader's code, as a finger lands on a story, ahead of the tap. */
 export function preloadReader(): void {
-  loadReader().catch(() => {
-    // A failed prefetch is retried by the lazy load when a story is opened.
-  });
+  readerModule.preload();
 }
 
-const screenFallback = <div style={{ height: '100%', background: 'var(--app-background)' }} />;
+const screenFallback = <div className={styles.placeholder} />;
+
+/** Stands in a screen whose code could not be loaded (or that failed to draw). */
+function RouteFailure({
+  title,
+  message,
+  onRetry,
+}: {
+  readonly title: string;
+  readonly message: string;
+  readonly onRetry: () => void;
+}) {
+  return (
+    <div className={styles.placeholder}>
+      <AppBar title={title} titleClassName={styles.failureTitle} />
+      <div className={styles.failure} role="alert">
+        <p className={styles.failureText}>{message}</p>
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          حاول مرة أخرى
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A screen whose code may still be on its way. It waits with a plain placeholder rather than
+ * a Suspense fallback, which React would keep on screen for at least 300 ms; a failed load
+ * (or a failed render) leaves a message on screen, ready for the next tap.
+ */
+function LazyRoute<P extends object>({
+  module,
+  props,
+  title,
+  message,
+}: {
+  readonly module: ReturnType<typeof screenModule<P>>;
+  readonly props: P;
+  readonly title: string;
+  readonly message: string;
+}) {
+  const [screen, setScreen] = useState(() => ({ component: module.loaded, failed: false }));
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (screen.component || screen.failed) return;
+    let current = true;
+    module.fetch().then(
+      (component) => current && setScreen({ component, failed: false }),
+      () => current && setScreen({ component: undefined, failed: true }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [module, screen, attempt]);
+  const retry = () => {
+    setScreen({ component: module.loaded, failed: false });
+    setAttempt((n) => n + 1);
+  };
+  const failure = <RouteFailure title={title} message={message} onRetry={retry} />;
+  if (screen.failed) return failure;
+  const Screen = screen.component;
+  if (!Screen) return screenFallback;
+  return (
+    <ErrorBoundary
+      onRetry={retry}
+      fallback={(again) => <RouteFailure title={title} message={message} onRetry={again} />}
+    >
+      <Screen {...props} />
+    </ErrorBoundary>
+  );
+}
 
 export function openCategoryStories(navigator: Navigator, category: Category): void {
   navigator.push(<CategoryStoriesScreen category={category} />);
+}
+
+/** The reader's route: it sends the story's request as it is pushed, then loads the screen. */
+function ReaderRoute(props: StoryReaderScreenProps & { readonly download: StoryDownload }) {
+  const { http, fonts } = useServices();
+  const { download } = props;
+  useLayoutEffect(() => {
+    const release = download.hold();
+    void download.start(http);
+    // The text's faces, fetched meanwhile, so the text is laid out once when it comes.
+    void fonts?.load(storyTextFont, storyTextScripts);
+    return release;
+  }, [download, http, fonts]);
+  return (
+    <LazyRoute
+      module={readerModule}
+      props={props}
+      title={props.story.title}
+      message="تعذّر فتح القصة. تحقّق من اتصالك بالإنترنت."
+    />
+  );
 }
 
 export function openStoryReader(
@@ -30,9 +159,9 @@ export function openStoryReader(
   category: Category,
   autoPlay: boolean,
 ): void {
+  // One download per pushed reader, made here so that a remount of the route keeps it.
+  const download = new StoryDownload(story.url);
   navigator.push(
-    <Suspense fallback={screenFallback}>
-      <StoryReaderScreen story={story} category={category} autoPlay={autoPlay} />
-    </Suspense>,
+    <ReaderRoute story={story} category={category} autoPlay={autoPlay} download={download} />,
   );
 }

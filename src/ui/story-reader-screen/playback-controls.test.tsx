@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -30,6 +30,11 @@ const states: Record<string, ReaderFields> = {
 class ManualFrames implements FrameScheduler {
   private waiting = new Map<number, (timeMs: number) => void>();
   private nextId = 1;
+  clockMs = 0;
+
+  now(): number {
+    return this.clockMs;
+  }
 
   request(callback: (timeMs: number) => void): number {
     this.waiting.set(this.nextId, callback);
@@ -41,25 +46,48 @@ class ManualFrames implements FrameScheduler {
   }
 
   frame(timeMs: number): void {
+    this.clockMs = timeMs;
     const callbacks = [...this.waiting.values()];
     this.waiting.clear();
     callbacks.forEach((callback) => callback(timeMs));
   }
 }
 
+/** A store of the reader state, as the record is, that the test updates by hand. */
+function fieldsStore(initial: ReaderFields) {
+  let current = initial;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => current,
+    set(next: ReaderFields) {
+      current = next;
+      act(() => listeners.forEach((listener) => listener()));
+    },
+  };
+}
+
 function renderControls(fields: ReaderFields, animation?: AnimationController) {
   const actions = { onSpeak: vi.fn(), onPause: vi.fn(), onChangeSpeed: vi.fn() };
+  const store = fieldsStore(fields);
   let commits = 0;
   const view = (next: ReaderFields) => (
     <Profiler id="controls" onRender={() => (commits += 1)}>
-      <PlaybackControls fields={next} animation={animation} {...actions} />
+      <PlaybackControls fields={next} store={store} animation={animation} {...actions} />
     </Profiler>
   );
   const result = render(view(fields));
   return {
     ...actions,
+    store,
     commits: () => commits,
-    rerender: (next: ReaderFields) => result.rerender(view(next)),
+    rerender: (next: ReaderFields) => {
+      store.set(next);
+      result.rerender(view(next));
+    },
   };
 }
 
@@ -69,8 +97,6 @@ const replay = () => button('إعادة السرد من البداية');
 const stop = () => button('إيقاف');
 const iconOf = (element: HTMLElement) => element.querySelector('svg')?.getAttribute('data-icon');
 const bars = () => [...screen.getByTestId('activity-bars').children] as HTMLElement[];
-const barHeights = () => bars().map((bar) => bar.style.height);
-const px = (heights: number[]) => heights.map((height) => `${height}px`);
 const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 
 describe('activityBarHeight', () => {
@@ -157,63 +183,68 @@ describe('PlaybackControls', () => {
     expect(controls.onSpeak).toHaveBeenCalledTimes(2);
   });
 
-  it('moves the bars on every tick of the animation without rendering the controls', () => {
-    const frames = new ManualFrames();
-    const animation = new AnimationController(1000, frames);
-    animation.repeat({ reverse: true });
-    const controls = renderControls(states.narrating ?? shown, animation);
-    const barElements = bars();
-    const commitsBefore = controls.commits();
-
-    const seen = [0, 500, 1000, 1250, 2000].map((elapsedMs) => {
-      frames.frame(40_000 + elapsedMs);
-      return barHeights();
-    });
-
-    expect(seen).toEqual([
-      px([12, 12, 12, 12, 12, 12, 12, 12]),
-      px([27, 37, 37, 27, 37, 37, 27, 37]),
-      px([42, 62, 62, 42, 62, 62, 42, 62]),
-      px([34.5, 49.5, 49.5, 34.5, 49.5, 49.5, 34.5, 49.5]),
-      px([12, 12, 12, 12, 12, 12, 12, 12]),
+  it('gives each bar its rest and peak height for the stylesheet to run between', () => {
+    renderControls(states.narrating ?? shown);
+    const heights = bars().map((bar) => [
+      bar.style.getPropertyValue('--bar-rest'),
+      bar.style.getPropertyValue('--bar-peak'),
     ]);
-    expect(controls.commits()).toBe(commitsBefore);
-    expect(bars()).toEqual(barElements);
+    expect(heights).toEqual([42, 62, 62, 42, 62, 62, 42, 62].map((peak) => ['12px', `${peak}px`]));
   });
 
-  it('draws new bars at the value the animation stands at, and stops following it when paused', () => {
+  it('puts the bars on the animation clock once, and does not listen to its ticks', () => {
     const frames = new ManualFrames();
+    frames.clockMs = 40_000;
     const animation = new AnimationController(1000, frames);
-    const listening = vi.spyOn(animation, 'addListener');
-    const leaving = vi.spyOn(animation, 'removeListener');
     animation.repeat({ reverse: true });
-    frames.frame(0);
-    frames.frame(500);
-    const controls = renderControls(shown, animation);
-
-    controls.rerender(states.narrating ?? shown);
-    expect(barHeights()).toEqual(px([27, 37, 37, 27, 37, 37, 27, 37]));
-
-    controls.rerender(shown);
-    expect(screen.getByText(pausedLine)).toBeInTheDocument();
-    expect(listening).toHaveBeenCalledTimes(1);
-    expect(leaving.mock.calls).toEqual(listening.mock.calls);
+    const listening = vi.spyOn(animation, 'addListener');
+    const aligned: { startTime: number | null }[] = [];
+    // jsdom has no Web Animations: each element gets one animation record, as a browser would.
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value(this: HTMLElement) {
+        const record = { startTime: null };
+        if (this.dataset.testid === 'activity-bars') aligned.push(record);
+        return [record];
+      },
+    });
+    try {
+      const controls = renderControls(shown, animation);
+      controls.rerender(states.narrating ?? shown);
+      const commits = controls.commits();
+      frames.frame(40_500);
+      frames.frame(41_000);
+      expect(aligned).toEqual([{ startTime: 40_000 }]);
+      expect(listening).not.toHaveBeenCalled();
+      expect(controls.commits()).toBe(commits);
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'getAnimations');
+    }
   });
 
-  it('keeps the bars at rest when there is no animation yet', () => {
-    renderControls(states.narrating ?? shown, undefined);
-    expect(barHeights()).toEqual(px([12, 12, 12, 12, 12, 12, 12, 12]));
-  });
-
-  it('shows the progress and ignores dragging', async () => {
-    const user = userEvent.setup();
+  it('renders only the slider when the progress moves', () => {
     const controls = renderControls(states.narrating ?? shown);
     const slider = screen.getByRole('slider', { name: 'تقدم السرد' });
+    const commits = controls.commits();
+    const transport = playPause();
+
+    controls.store.set({ ...(states.narrating ?? shown), _progress: 0.75 });
+
+    expect(slider).toHaveAttribute('aria-valuenow', '0.75');
+    expect(controls.commits()).toBe(commits + 1);
+    expect(playPause()).toBe(transport);
+  });
+
+  it('shows the progress and ignores dragging', () => {
+    const controls = renderControls(states.narrating ?? shown);
+    const slider = screen.getByRole<HTMLInputElement>('slider', { name: 'تقدم السرد' });
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
+    expect(slider).toHaveAttribute('aria-valuetext', '40%');
 
-    slider.focus();
-    await user.keyboard('{ArrowRight}{End}');
+    // What a drag or an arrow key does to a range: a new value, then an input event.
+    fireEvent.change(slider, { target: { value: '0.9' } });
 
+    expect(slider.value).toBe('0.4');
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
     expect(controls.onSpeak).not.toHaveBeenCalled();
     expect(controls.onPause).not.toHaveBeenCalled();

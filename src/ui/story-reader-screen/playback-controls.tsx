@@ -1,7 +1,6 @@
 import { Select } from '@base-ui/react/select';
-import { Slider } from '@base-ui/react/slider';
-import { useLayoutEffect, useRef } from 'react';
-import type { AnimationController } from '../../platform/animation-controller';
+import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
@@ -15,6 +14,23 @@ export function activityBarHeight(index: number, t: number): number {
   return base * t + 12;
 }
 
+/**
+ * The bars, made once: each carries its rest and peak height, and the stylesheet's animation
+ * runs it between the two, on the controller's clock.
+ */
+const barElements = barIndexes.map((index) => (
+  <span
+    key={index}
+    className={styles.bar}
+    style={
+      {
+        '--bar-rest': `${activityBarHeight(index, 0)}px`,
+        '--bar-peak': `${activityBarHeight(index, 1)}px`,
+      } as CSSProperties
+    }
+  />
+));
+
 const pausedLine = (
   <p className={styles.paused} data-status="paused">
     ⏸ السرد الصوتي متوقف مؤقتاً
@@ -22,8 +38,16 @@ const pausedLine = (
 );
 const speedItems = speechRates.map((rate) => ({ value: rate, label: speechRateLabel(rate) }));
 
+/** The reader state as a store; the progress slider follows it by itself. */
+export interface ReaderFieldsStore {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => ReaderFields;
+}
+
 export interface PlaybackControlsProps {
+  /** What the controls show, but the progress: the slider reads that from `store`. */
   readonly fields: ReaderFields;
+  readonly store: ReaderFieldsStore;
   readonly animation: AnimationController | undefined;
   readonly onSpeak: () => void;
   readonly onPause: () => void;
@@ -33,12 +57,13 @@ export interface PlaybackControlsProps {
 /** Status row, speed and progress, and the transport buttons. */
 export function PlaybackControls({
   fields,
+  store,
   animation,
   onSpeak,
   onPause,
   onChangeSpeed,
 }: PlaybackControlsProps) {
-  const { _isPlaying, _isLoading, _speechRate, _progress } = fields;
+  const { _isPlaying, _isLoading, _speechRate } = fields;
   return (
     <>
       <div className={styles.status} role="status">
@@ -46,27 +71,7 @@ export function PlaybackControls({
       </div>
       <div className={styles.speedAndProgress}>
         <SpeedSelector rate={_speechRate} onChange={onChangeSpeed} />
-        <Slider.Root
-          className={styles.slider}
-          value={_progress}
-          min={0}
-          max={1}
-          step={0.001}
-          // Dragging changes nothing: the thumb follows narration alone.
-          onValueChange={() => {}}
-          aria-label="تقدم السرد"
-        >
-          <Slider.Control className={styles.sliderControl}>
-            <Slider.Track className={styles.sliderTrack}>
-              <Slider.Indicator className={styles.sliderIndicator} />
-              <Slider.Thumb
-                className={styles.sliderThumb}
-                aria-label="تقدم السرد"
-                getAriaValueText={(_, value) => `${Math.round(value * 100)}%`}
-              />
-            </Slider.Track>
-          </Slider.Control>
-        </Slider.Root>
+        <ProgressSlider store={store} />
       </div>
       <div className={styles.transport}>
         <button
@@ -99,23 +104,14 @@ export function PlaybackControls({
   );
 }
 
-/** The eight bars follow the animation by writing their own heights; nothing else renders. */
+/**
+ * The eight bars follow the animation through the browser's own animations, set on the
+ * controller's clock once when they appear: no script runs per frame and nothing renders.
+ */
 function ActivityBars({ animation }: { readonly animation: AnimationController | undefined }) {
   const row = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const bars = row.current
-      ? [...row.current.children].map((bar) => (bar as HTMLElement).style)
-      : [];
-    const draw = () => {
-      const t = animation?.value ?? 0;
-      bars.forEach((style, index) => {
-        style.height = `${activityBarHeight(index, t)}px`;
-      });
-    };
-    draw();
-    if (!animation) return;
-    animation.addListener(draw);
-    return () => animation.removeListener(draw);
+    if (animation && row.current) alignCssAnimations(animation, row.current);
   }, [animation]);
 
   return (
@@ -126,12 +122,42 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
       role="img"
       aria-label="السرد جارٍ"
     >
-      {barIndexes.map((index) => (
-        <span key={index} className={styles.bar} />
-      ))}
+      {barElements}
     </div>
   );
 }
+
+/**
+ * The one control that a word event redraws: a native range, so a new position costs a value
+ * and one custom property, not a relayout of thumb and track.
+ */
+function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
+  const progress = useSyncExternalStore(
+    store.subscribe,
+    () => store.getSnapshot()._progress,
+    () => store.getSnapshot()._progress,
+  );
+  return (
+    <div className={styles.slider}>
+      <input
+        type="range"
+        className={styles.progress}
+        min={0}
+        max={1}
+        step="any"
+        value={progress}
+        // Dragging changes nothing: the controlled value puts the thumb back where narration is.
+        onChange={ignoreDrag}
+        aria-label="تقدم السرد"
+        aria-valuenow={progress}
+        aria-valuetext={`${Math.round(progress * 100)}%`}
+        style={{ '--progress': progress } as CSSProperties}
+      />
+    </div>
+  );
+}
+
+const ignoreDrag = () => {};
 
 interface SpeedSelectorProps {
   readonly rate: number;

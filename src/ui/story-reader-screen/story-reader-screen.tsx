@@ -5,7 +5,9 @@ import { cssColor, cssWithOpacity } from '../widgets/color';
 import { mockReaders, type Category, type Story } from '../models';
 import { AppBar } from '../widgets/app-bar';
 import { GlassContainer } from '../widgets/glass-container';
-import { PlaybackControls } from './playback-controls';
+import { PlaybackControls, type ReaderFieldsStore } from './playback-controls';
+import { StoryDownload } from './story-download';
+import { StoryText } from './story-text';
 import { storyLoadingMessage } from './reader-texts';
 import { _StoryReaderScreenState, type ReaderFields } from './story-reader-state';
 import { VoicePicker } from './voice-picker';
@@ -16,6 +18,8 @@ export interface StoryReaderScreenProps {
   readonly category: Category;
   /** Narrate as soon as the text has loaded. */
   readonly autoPlay: boolean;
+  /** The story's download, when the route has already started it. */
+  readonly download?: StoryDownload;
 }
 
 /** What the first frame shows, before the effect has created the state record. */
@@ -28,8 +32,61 @@ const openingFields: ReaderFields = Object.freeze({
   _selectedReader: mockReaders[0]!,
 });
 
-const noSubscription = () => () => {};
-const openingSnapshot = () => openingFields;
+/** Whether two snapshots show the same screen: progress is drawn by the slider alone. */
+const sameScreen = (a: ReaderFields, b: ReaderFields) =>
+  a._storyText === b._storyText &&
+  a._isLoading === b._isLoading &&
+  a._isPlaying === b._isPlaying &&
+  a._speechRate === b._speechRate &&
+  a._selectedReader === b._selectedReader;
+
+/**
+ * The screen's one store for its whole life: it stands for the state record once the mount
+ * effect has made it, and shows the opening fields until then. Since the store does not
+ * change, the record's arrival renders nothing when it shows what the first frame showed.
+ */
+class ReaderRecordStore implements ReaderFieldsStore {
+  private record: _StoryReaderScreenState | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private shown: ReaderFields = openingFields;
+
+  get current(): _StoryReaderScreenState | null {
+    return this.record;
+  }
+
+  attach(record: _StoryReaderScreenState): void {
+    this.unsubscribe?.();
+    this.record = record;
+    this.unsubscribe = record.subscribe(this.notify);
+    this.notify();
+  }
+
+  detach(record: _StoryReaderScreenState): void {
+    if (this.record !== record) return;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.record = null;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ReaderFields => this.record?.getSnapshot() ?? this.shown;
+
+  /** The snapshot, kept while only the progress moves, so a word event renders no screen. */
+  readonly getScreenSnapshot = (): ReaderFields => {
+    const next = this.getSnapshot();
+    if (next !== this.shown && !sameScreen(next, this.shown)) this.shown = next;
+    return this.shown;
+  };
+
+  private readonly notify = () => this.listeners.forEach((listener) => listener());
+}
 
 const spinner = (
   <div className={styles.spinnerBox} role="progressbar" aria-label="Loading" lang="en">
@@ -40,24 +97,26 @@ const spinner = (
 );
 
 /** One open story: its text, the narration controls and the voice picker. */
-export function StoryReaderScreen({ story, category, autoPlay }: StoryReaderScreenProps) {
+export function StoryReaderScreen({ story, category, autoPlay, download }: StoryReaderScreenProps) {
   const services = useServices();
-  const [state, setState] = useState<_StoryReaderScreenState | null>(null);
+  const [store] = useState(() => new ReaderRecordStore());
 
   useEffect(() => {
     // Made here rather than during render: a record takes the engine's events and is
     // final once disposed, so each mount (StrictMode mounts twice) gets its own.
-    const record = new _StoryReaderScreenState({ story, category, autoPlay }, services);
+    const record = new _StoryReaderScreenState({ story, category, autoPlay }, services, download);
     record.initState();
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the record exists only once mounted
-    setState(record);
-    return () => record.dispose();
-  }, [story, category, autoPlay, services]);
+    store.attach(record);
+    return () => {
+      store.detach(record);
+      record.dispose();
+    };
+  }, [story, category, autoPlay, services, download, store]);
 
   const fields = useSyncExternalStore(
-    state?.subscribe ?? noSubscription,
-    state?.getSnapshot ?? openingSnapshot,
-    state?.getSnapshot ?? openingSnapshot,
+    store.subscribe,
+    store.getScreenSnapshot,
+    store.getScreenSnapshot,
   );
   noteRender('reader');
 
@@ -84,36 +143,29 @@ export function StoryReaderScreen({ story, category, autoPlay }: StoryReaderScre
             color={category.color}
             opacity={0.04}
             borderRadius={24}
+            // The reader's background is one colour: the blur would change no pixel.
+            backdrop="flat"
             child={
               fields._isLoading ? (
                 spinner
               ) : (
-                <div
-                  className={styles.textScroll}
-                  data-scroll="story-text"
-                  role="region"
-                  aria-label={story.title}
-                  tabIndex={0}
-                >
-                  <p className={styles.text} dir="rtl">
-                    {fields._storyText}
-                  </p>
-                </div>
+                <StoryText text={fields._storyText} label={story.title} />
               )
             }
           />
         </section>
         <PlaybackControls
           fields={fields}
-          animation={state?._animationController}
-          onSpeak={() => void state?._speak()}
-          onPause={() => void state?._pause()}
-          onChangeSpeed={(rate) => void state?._changeSpeed(rate)}
+          store={store}
+          animation={store.current?._animationController}
+          onSpeak={() => void store.current?._speak()}
+          onPause={() => void store.current?._pause()}
+          onChangeSpeed={(rate) => void store.current?._changeSpeed(rate)}
         />
         <div className={styles.gap} />
         <VoicePicker
           selected={fields._selectedReader}
-          onPick={(voice) => void state?._updateReader(voice)}
+          onPick={(voice) => void store.current?._updateReader(voice)}
         />
       </div>
     </div>

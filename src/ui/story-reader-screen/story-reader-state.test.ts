@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from '../../platform/animation-controller';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { TtsEngine, TtsHandle } from '../../platform/tts/tts-engine';
 import { mockReaders, type Category, type Story } from '../models';
 import { storyFailedMessage, storyLoadingMessage, storyRefusedMessage } from './reader-texts';
+import { StoryDownload } from './story-download';
 import {
   _StoryReaderScreenState,
   speechRateLabel,
@@ -156,7 +157,11 @@ class FakeHttpClient implements HttpClient {
 class ManualFrames implements FrameScheduler {
   readonly pending = new Map<number, (timeMs: number) => void>();
   private nextId = 1;
+  private clockMs = 0;
   constructor(private readonly log: string[]) {}
+  now(): number {
+    return this.clockMs;
+  }
   request(callback: (timeMs: number) => void): number {
     this.log.push('frame');
     this.pending.set(this.nextId, callback);
@@ -166,6 +171,7 @@ class ManualFrames implements FrameScheduler {
     this.pending.delete(id);
   }
   frame(timeMs: number): void {
+    this.clockMs = timeMs;
     const due = [...this.pending.values()];
     this.pending.clear();
     due.forEach((callback) => callback(timeMs));
@@ -251,11 +257,13 @@ describe('state updates', () => {
 });
 
 describe('initState', () => {
-  it('asks for the language and starts the download, waiting for neither, then animates', () => {
+  it('asks for the language and starts the download, waiting for neither, then animates', async () => {
     const { state, handle, http, log } = openReader();
     handle.answerWith('setLanguage', 'hold');
     state.initState();
-    expect(log).toEqual(['setLanguage ar-SA', `GET ${story.url}`, 'frame']);
+    await settle();
+    // The animation runs, but asks for no frame until something draws it.
+    expect(log).toEqual(['setLanguage ar-SA', `GET ${story.url}`]);
     expect(http.signals[0]?.aborted).toBe(false);
     expect(state._animationController?.durationMs).toBe(1000);
     expect(state._animationController?.isAnimating).toBe(true);
@@ -276,7 +284,7 @@ describe('initState', () => {
     state.initState();
     const animation = state._animationController;
     state.initState();
-    expect(log).toEqual(['setLanguage ar-SA', `GET ${story.url}`, 'frame']);
+    expect(log).toEqual(['setLanguage ar-SA', `GET ${story.url}`]);
     expect(state._animationController).toBe(animation);
   });
 });
@@ -613,4 +621,113 @@ describe('speechRateLabel', () => {
     [0.3, ' سرعة 0.3 '],
     [0.7, ' سرعة 0.7 '],
   ])('speed %s is labelled %j', (rate, label) => expect(speechRateLabel(rate)).toBe(label));
+});
+
+describe('a download started by the route', () => {
+  function routeReader(download: StoryDownload, log: string[], http: FakeHttpClient) {
+    const engine = new FakeTtsEngine(log);
+    const state = new _StoryReaderScreenState(
+      { story, category, autoPlay: false },
+      { tts: engine, http, frames: new ManualFrames(log) },
+      download,
+    );
+    const snapshots: ReaderFields[] = [];
+    state.subscribe(() => snapshots.push(state.getSnapshot()));
+    return { state, snapshots };
+  }
+
+  it('is sent once, by the route, and its answer shows in a record made later', async () => {
+    const log: string[] = [];
+    const http = new FakeHttpClient(log);
+    const download = new StoryDownload(story.url);
+    void download.start(http);
+    expect(log).toEqual([`GET ${story.url}`]);
+    http.respond(200, storyText);
+    await settle();
+
+    const { state, snapshots } = routeReader(download, log, http);
+    state.initState();
+    await settle();
+    expect(log.filter((entry) => entry.startsWith('GET'))).toHaveLength(1);
+    expect(snapshots.at(-1)).toMatchObject({ _storyText: storyText, _isLoading: false });
+  });
+
+  it('outlives a record that is remounted at once, and goes with the last holder', async () => {
+    const log: string[] = [];
+    const http = new FakeHttpClient(log);
+    const download = new StoryDownload(story.url);
+    const releaseRoute = download.hold();
+    void download.start(http);
+    // StrictMode: mount, unmount, mount again, in one go.
+    const first = routeReader(download, log, http);
+    first.state.initState();
+    first.state.dispose();
+    const second = routeReader(download, log, http);
+    second.state.initState();
+    await settle();
+    expect(http.signals[0]?.aborted).toBe(false);
+
+    http.respond(200, storyText);
+    await settle();
+    expect(first.snapshots).toEqual([]);
+    expect(second.snapshots.at(-1)).toMatchObject({ _storyText: storyText });
+    expect(log.filter((entry) => entry.startsWith('GET'))).toHaveLength(1);
+
+    second.state.dispose();
+    await settle();
+    expect(http.signals[0]?.aborted).toBe(false);
+    releaseRoute();
+    await settle();
+    expect(http.signals[0]?.aborted).toBe(true);
+  });
+});
+
+describe('the text font', () => {
+  function readerWithFonts(load: (font: string, text: string) => Promise<void>) {
+    const log: string[] = [];
+    const http = new FakeHttpClient(log);
+    const state = new _StoryReaderScreenState(
+      { story, category, autoPlay: false },
+      { tts: new FakeTtsEngine(log), http, frames: new ManualFrames(log), fonts: { load } },
+    );
+    const snapshots: ReaderFields[] = [];
+    state.subscribe(() => snapshots.push(state.getSnapshot()));
+    return { state, http, snapshots };
+  }
+
+  it.each<[string, (h: FakeHttpClient) => void, string]>([
+    ['the story', (h) => h.respond(200, storyText), storyText],
+    ['a refusal', (h) => h.respond(404), storyRefusedMessage],
+    ['a failure', (h) => h.fail(), storyFailedMessage],
+  ])('%s shows only once the faces it needs have loaded', async (_, outcome, shown) => {
+    const fonts = deferred<void>();
+    const asked: [string, string][] = [];
+    const { state, http, snapshots } = readerWithFonts((font, text) => {
+      asked.push([font, text]);
+      return fonts.promise;
+    });
+    state.initState();
+    outcome(http);
+    await settle();
+    expect(asked).toEqual([['500 18px Cairo', shown]]);
+    expect(snapshots.filter((s) => !s._isLoading)).toEqual([]);
+    fonts.resolve();
+    await settle();
+    expect(snapshots.at(-1)).toMatchObject({ _storyText: shown, _isLoading: false });
+  });
+
+  it('shows the text anyway when the faces take longer than a second', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, http, snapshots } = readerWithFonts(() => new Promise<void>(() => {}));
+      state.initState();
+      http.respond(200, storyText);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(snapshots.filter((s) => !s._isLoading)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(snapshots.at(-1)).toMatchObject({ _storyText: storyText, _isLoading: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,8 +1,10 @@
 import { AnimationController, type FrameScheduler } from '../../platform/animation-controller';
+import type { FontLoader } from '../../platform/fonts';
 import { decodeUtf8Strict, type HttpClient } from '../../platform/http';
 import type { TtsEngine, TtsHandle } from '../../platform/tts/tts-engine';
 import { mockReaders, type Category, type ReaderVoice, type Story } from '../models';
 import { storyFailedMessage, storyLoadingMessage, storyRefusedMessage } from './reader-texts';
+import { StoryDownload, storyTextFont } from './story-download';
 
 /** The rates the speed selector offers, on the engine scale where 0.5 is normal. */
 export const speechRates = [0.3, 0.5, 0.7] as const;
@@ -38,7 +40,12 @@ export interface ReaderServices {
   readonly http: HttpClient;
   /** The ticker of the activity bars; the browser's frames when left out. */
   readonly frames?: FrameScheduler;
+  /** Loads the text's faces before it is shown, so it is laid out once. */
+  readonly fonts?: FontLoader;
 }
+
+/** Longest the text waits for its font; past it, it shows in the fallback face. */
+const fontWaitMs = 1000;
 
 const barsCycleMs = 1000;
 
@@ -91,13 +98,19 @@ export class _StoryReaderScreenState {
   private snapshot: ReaderFields;
   private animation: AnimationController | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly download = new AbortController();
+  private readonly download: StoryDownload;
+  /** Whether the download is this record's own, not one started by the route. */
+  private readonly ownsDownload: boolean;
+  private releaseDownload: (() => void) | undefined;
   private started = false;
   private disposed = false;
 
-  constructor(widget: ReaderWidget, services: ReaderServices) {
+  /** `download` is the one the route started for this reader, if it did. */
+  constructor(widget: ReaderWidget, services: ReaderServices, download?: StoryDownload) {
     this.widget = widget;
     this.services = services;
+    this.download = download ?? new StoryDownload(widget.story.url);
+    this.ownsDownload = download === undefined;
     const fields = {
       _storyText: storyLoadingMessage,
       _isLoading: true,
@@ -131,6 +144,7 @@ export class _StoryReaderScreenState {
   initState(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    this.releaseDownload = this.download.hold();
     void this._initTts();
     void this._fetchStoryText();
     this.animation = new AnimationController(barsCycleMs, this.services.frames);
@@ -143,7 +157,8 @@ export class _StoryReaderScreenState {
     this.animation?.dispose();
     this.disposed = true;
     this.listeners.clear();
-    this.download.abort();
+    if (this.ownsDownload) this.download.abort();
+    this.releaseDownload?.();
   }
 
   async _fetchStoryText(): Promise<void> {
@@ -151,8 +166,7 @@ export class _StoryReaderScreenState {
     let outcome: Partial<ReaderFields>;
     let loaded = false;
     try {
-      const url = new URL(this.widget.story.url);
-      const response = await this.services.http.get(url.href, this.download.signal);
+      const response = await this.download.start(this.services.http);
       if (response.status === 200) {
         // Decoded before the update, so a malformed body shows only the failure.
         outcome = { _storyText: decodeUtf8Strict(response.body), _isLoading: false };
@@ -163,8 +177,21 @@ export class _StoryReaderScreenState {
     } catch {
       outcome = { _storyText: storyFailedMessage, _isLoading: false };
     }
+    if (outcome._storyText) await this.fontsFor(outcome._storyText);
     this.setState(outcome);
     if (loaded && this.widget.autoPlay) void this._speak();
+  }
+
+  /** Waits, a bounded time, for the faces that the text will be laid out in. */
+  private async fontsFor(text: string): Promise<void> {
+    const { fonts } = this.services;
+    if (!fonts) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      fonts.load(storyTextFont, text),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, fontWaitMs))),
+    ]);
+    clearTimeout(timer);
   }
 
   async _initTts(): Promise<void> {

@@ -33,16 +33,16 @@ describe('VoicePicker', () => {
     expect(screen.getByRole('heading', { name: 'تحديد قارئ الذكاء الاصطناعي (AI)' })).toBeVisible();
   });
 
-  it('lines the cards up from the right edge of the strip, 180 apart', () => {
+  it('lines the cards up in list order in a right-to-left strip', () => {
     render(<VoicePicker selected={voiceAt(0)} onPick={() => {}} />);
 
-    // The strip runs right to left, so each later card moves further left of the first.
-    expect(cards().map((card) => card.parentElement?.style.transform)).toEqual([
-      'translateX(0px)',
-      'translateX(-180px)',
-      'translateX(-360px)',
-    ]);
-    expect(screen.getByRole('radiogroup')).toHaveAttribute('dir', 'rtl');
+    // The strip runs right to left, so each later card stands further left of the first
+    // (the browser journeys measure where they land).
+    const strip = screen.getByRole('radiogroup');
+    expect(strip).toHaveAttribute('dir', 'rtl');
+    expect([...strip.children].map((entry) => entry.textContent)).toEqual(
+      mockReaders.map((voice) => `${voice.emoji}${voice.name}${voice.description}`),
+    );
   });
 
   it.each([
@@ -100,5 +100,50 @@ describe('VoicePicker', () => {
     rerender(<VoicePicker selected={voiceAt(2)} onPick={() => {}} />);
 
     expect(checked()).toEqual(['false', 'false', 'true']);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    // With no voice of the list selected, the first card takes the Tab stop.
+    [-1, 0],
+  ])('with voice %i current, card %i alone is a Tab stop', (index, stop) => {
+    const current = index < 0 ? { ...voiceAt(0), id: 'v9' } : voiceAt(index);
+    render(<VoicePicker selected={current} onPick={() => {}} />);
+    expect(cards().map((card) => card.tabIndex)).toEqual(
+      [0, 1, 2].map((i) => (i === stop ? 0 : -1)),
+    );
+  });
+
+  it.each([
+    [0, 'ArrowLeft', 1],
+    [0, 'ArrowDown', 1],
+    [1, 'ArrowLeft', 2],
+    [2, 'ArrowLeft', 0],
+    [0, 'ArrowRight', 2],
+    [2, 'ArrowUp', 1],
+  ])('on card %i, %s selects and focuses card %i', (from, key, to) => {
+    const onPick = vi.fn();
+    const { rerender } = render(<VoicePicker selected={voiceAt(from)} onPick={onPick} />);
+    const card = cards()[from];
+    if (!card) throw new RangeError(`no card at ${from}`);
+    card.focus();
+
+    fireEvent.keyDown(card, { key });
+    expect(onPick.mock.calls).toEqual([[voiceAt(to)]]);
+    rerender(<VoicePicker selected={voiceAt(to)} onPick={onPick} />);
+
+    expect(document.activeElement).toBe(cards()[to]);
+    expect(cards()[to]?.tabIndex).toBe(0);
+  });
+
+  it('leaves other keys alone', () => {
+    const onPick = vi.fn();
+    render(<VoicePicker selected={voiceAt(0)} onPick={onPick} />);
+    const [first] = cards();
+    if (!first) throw new Error('no card');
+    for (const key of ['Tab', 'a', 'Escape']) fireEvent.keyDown(first, { key });
+    expect(onPick).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Icon } from '../../platform/icons';
 import { mockReaders, type ReaderVoice } from '../models';
 import styles from './voice-picker.module.css';
-
-/** A card's 170 and the 10 of free space at its left. */
-const voiceEntryWidth = 180;
 
 const heading = (
   <div className={styles.heading}>
@@ -14,6 +10,14 @@ const heading = (
   </div>
 );
 
+/** The strip runs right to left: the next voice is to the left, and below in reading order. */
+const arrowSteps: Readonly<Record<string, number>> = {
+  ArrowLeft: 1,
+  ArrowDown: 1,
+  ArrowRight: -1,
+  ArrowUp: -1,
+};
+
 export interface VoicePickerProps {
   readonly selected: ReaderVoice;
   readonly onPick: (voice: ReaderVoice) => void;
@@ -21,62 +25,79 @@ export interface VoicePickerProps {
 
 /** The narrator voices, first at the right; the card of the current voice is highlighted. */
 export function VoicePicker({ selected, onPick }: VoicePickerProps) {
-  const stripRef = useRef<HTMLDivElement>(null);
-  const strip = useVirtualizer({
-    count: mockReaders.length,
-    horizontal: true,
-    isRtl: true,
-    getScrollElement: () => stripRef.current,
-    estimateSize: () => voiceEntryWidth,
-    overscan: 2,
-    initialRect: { width: 372, height: 75 },
+  const cards = useRef(new Map<number, HTMLButtonElement>());
+  // The card that the arrow keys moved to, focused once the new selection is drawn.
+  const focusWanted = useRef<number | null>(null);
+
+  const selectedIndex = mockReaders.findIndex((voice) => voice.id === selected.id);
+  // The group is one Tab stop: the selected card, or the first when none is.
+  const tabStop = selectedIndex < 0 ? 0 : selectedIndex;
+
+  useEffect(() => {
+    if (focusWanted.current === null) return;
+    const card = cards.current.get(focusWanted.current);
+    focusWanted.current = null;
+    card?.focus();
+    card?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const step = arrowSteps[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const count = mockReaders.length;
+    const next = (index + step + count) % count;
+    const voice = mockReaders[next];
+    if (!voice) return;
+    // Arrows move and select, as in any radio group.
+    focusWanted.current = next;
+    onPick(voice);
+  };
 
   return (
     <section className={styles.panel} aria-label="قارئ القصة">
       {heading}
       <div
-        ref={stripRef}
         className={styles.strip}
         dir="rtl"
         data-scroll="voices"
         role="radiogroup"
         aria-label="تحديد قارئ الذكاء الاصطناعي (AI)"
       >
-        <div className={styles.track} style={{ width: strip.getTotalSize() }}>
-          {strip.getVirtualItems().map((item) => {
-            const voice = mockReaders[item.index];
-            if (!voice) return null;
-            // Voices are told apart by id, not by record identity.
-            const isSelected = voice.id === selected.id;
-            return (
-              <div
-                key={item.key}
-                className={styles.entry}
-                style={{ transform: `translateX(${-item.start}px)` }}
+        {/* Three voices need no virtual list: each card is built from its position. */}
+        {mockReaders.map((voice, index) => {
+          // Voices are told apart by id, not by record identity.
+          const isSelected = voice.id === selected.id;
+          return (
+            // The list never changes: a card's position is its identity.
+            <div key={index} className={styles.entry}>
+              <button
+                type="button"
+                role="radio"
+                aria-checked={isSelected}
+                data-selected={isSelected}
+                className={styles.card}
+                tabIndex={index === tabStop ? 0 : -1}
+                ref={(card) => {
+                  if (card) cards.current.set(index, card);
+                  else cards.current.delete(index);
+                }}
+                onKeyDown={(event) => onKeyDown(event, index)}
+                onClick={() => onPick(voice)}
               >
-                <button
-                  type="button"
-                  role="radio"
-                  aria-checked={isSelected}
-                  data-selected={isSelected}
-                  className={styles.card}
-                  onClick={() => onPick(voice)}
-                >
-                  <span className={styles.emoji} aria-hidden="true">
-                    {voice.emoji}
+                <span className={styles.emoji} aria-hidden="true">
+                  {voice.emoji}
+                </span>
+                <span className={styles.texts}>
+                  <span className={styles.name}>{voice.name}</span>
+                  <span className={styles.description} dir="rtl">
+                    {voice.description}
                   </span>
-                  <span className={styles.texts}>
-                    <span className={styles.name}>{voice.name}</span>
-                    <span className={styles.description} dir="rtl">
-                      {voice.description}
-                    </span>
-                  </span>
-                </button>
-              </div>
-            );
-          })}
-        </div>
+                </span>
+              </button>
+            </div>
+          );
+        })}
       </div>
     </section>
   );

@@ -12,6 +12,11 @@ export interface GlassContainerProps {
   readonly opacity: number;
   /** Layout of the card within its parent (size, flex); not its look. */
   readonly className?: string;
+  /**
+   * `flat` where what lies behind the card is one plain colour, which blurs to itself: the
+   * card then looks the same without paying for the blur.
+   */
+  readonly backdrop?: 'varied' | 'flat';
 }
 
 /**
@@ -24,6 +29,7 @@ export function GlassContainer({
   borderRadius,
   opacity,
   className,
+  backdrop = 'varied',
 }: GlassContainerProps) {
   const style = {
     '--glass-radius': `${borderRadius}px`,
@@ -32,7 +38,11 @@ export function GlassContainer({
     '--glass-border': cssWithOpacity(color, 0.2),
   } as CSSProperties;
   return (
-    <div className={className ? `${styles.glass} ${className}` : styles.glass} style={style}>
+    <div
+      className={className ? `${styles.glass} ${className}` : styles.glass}
+      style={style}
+      data-backdrop={backdrop}
+    >
       <div className={styles.shadow} aria-hidden="true" />
       <div className={styles.fill} aria-hidden="true" />
       <div className={styles.content}>{child}</div>

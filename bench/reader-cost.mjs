@@ -1,0 +1,370 @@
+/* global document */
+// The reader's cost against the plain page that does the same visible work, with the CPU
+// slowed 4×: tap to request, tap to text painted, scrolling a long story, renderer memory, and
+// the main thread and frames while narrating, idle and while scrolling.
+import { readFile } from 'node:fs/promises';
+import { phoneContext } from './browser.mjs';
+import {
+  finiteAnimationsDone,
+  installBenchPage,
+  startFrameRecorder,
+  stopFrameRecorder,
+} from './page-scripts.mjs';
+import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
+import { mib, ms, ms1, percent, ratio } from './report.mjs';
+import { paired } from './stats.mjs';
+
+/** @typedef {import('@playwright/test').Browser} Browser */
+/** @typedef {import('@playwright/test').Page} Page */
+/** @typedef {import('@playwright/test').CDPSession} CDPSession */
+/** @typedef {'app' | 'plain'} Variant */
+
+/** About the word rate of a calm narrator (6.7 a second). */
+const wordMs = 150;
+const textSelector = '[data-scroll="story-text"] p';
+const scrollerSelector = '[data-scroll="story-text"]';
+
+/**
+ * A phone-sized page of the app, or of the plain page, with the stand-in engine, answering every
+ * story request with `story`; the CPU slowed 4×. Close its context when done.
+ * @param {Browser} browser
+ * @param {{ origin: string, variant: Variant, story: string, blur?: boolean }} options
+ */
+async function openVariant(browser, { origin, variant, story, blur = false }) {
+  const context = await browser.newContext(phoneContext);
+  try {
+    await context.addInitScript(installBenchPage, { wordMs });
+    await context.route('**/stories/*.txt', (route) =>
+      route
+        .fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'text/plain; charset=utf-8',
+            'access-control-allow-origin': '*',
+            'cache-control': 'no-store',
+          },
+          body: story,
+        })
+        .catch(() => {}),
+    );
+    const page = await context.newPage();
+    const url =
+      variant === 'app'
+        ? `${origin}/`
+        : `${origin}/plain-reader.html?story=${encodeURIComponent(`${origin}/stories/story1.txt`)}`;
+    await page.goto(url);
+    await page.getByRole('button', { name: new RegExp(firstStoryTitle) }).waitFor();
+    if (blur) {
+      // The text card as it was drawn before: blurring its backdrop.
+      await page.addStyleTag({
+        content: 'section[aria-label="نص القصة"] > div { backdrop-filter: blur(16px) !important; }',
+      });
+    }
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** @param {Page} page */
+const probes = (page) =>
+  page.evaluate(
+    () =>
+      /** @type {import('./page-scripts.mjs').BenchProbes & { lastClickAt: number | null }} */ (
+        /** @type {any} */ (globalThis).__bench
+      ),
+  );
+
+/**
+ * @param {Page} page
+ * @param {(p: Awaited<ReturnType<typeof probes>>) => boolean} ready
+ * @param {string} what
+ */
+async function waitFor(page, ready, what, timeoutMs = 120_000) {
+  const started = Date.now();
+  for (;;) {
+    const current = await probes(page);
+    if (ready(current)) return current;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Taps the story and waits for its text to be painted.
+ * @param {Page} page
+ */
+async function tapToPaint(page) {
+  await page.getByRole('button', { name: new RegExp(firstStoryTitle) }).tap();
+  const painted = await waitFor(page, (p) => p.textPaintedAt !== null, 'the story text to paint');
+  const requested = await page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').find((e) => /\/stories\/[^/]+\.txt/.test(e.name))
+        ?.startTime ?? null,
+  );
+  const tap = painted.lastClickAt;
+  if (tap === null || requested === null) throw new Error('the tap or the request was not seen');
+  return {
+    request: requested - tap,
+    paint: /** @type {number} */ (painted.textPaintedAt) - tap,
+  };
+}
+
+/**
+ * Frame intervals and main-thread time over `durationMs`, scrolling the text by touch or not.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {{ durationMs: number, scroll: boolean }} options
+ */
+async function framesOver(page, cdp, { durationMs, scroll }) {
+  const box = await page.locator(scrollerSelector).boundingBox();
+  if (!box) throw new Error('the story text is not laid out');
+  const x = Math.round(box.x + box.width / 2);
+  const middle = Math.round(box.y + box.height / 2);
+  const travel = Math.min(400, box.height * 0.8);
+  const words = (await probes(page)).boundaries;
+  const task = await taskSeconds(cdp);
+  await page.evaluate(startFrameRecorder);
+  const started = Date.now();
+  if (scroll) {
+    for (let up = true; Date.now() - started < durationMs; up = !up) {
+      const from = middle + (up ? travel / 2 : -travel / 2);
+      await touchDrag(cdp, x, from, middle + (up ? -travel / 2 : travel / 2));
+    }
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, durationMs));
+  }
+  const frames = await page.evaluate(stopFrameRecorder);
+  const elapsed = (Date.now() - started) / 1000;
+  const busy = (await taskSeconds(cdp)) - task;
+  const count = frames.intervals.length;
+  if (count === 0) throw new Error('no frames were drawn');
+  return {
+    slowFrames: (100 * frames.intervals.filter((ms) => ms > 20).length) / count,
+    busyMsPerSecond: (busy * 1000) / elapsed,
+    wordsPerSecond: ((await probes(page)).boundaries - words) / elapsed,
+    scrolledPx: frames.scrolledPx,
+  };
+}
+
+/**
+ * Resident memory of the largest renderer, after a full collection: the page with the story.
+ * @param {Browser} browser
+ * @param {CDPSession} cdp
+ */
+async function rendererMemory(browser, cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    let largest = 0;
+    for (const process of processInfo.filter((p) => p.type === 'renderer')) {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
+      const kib = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+      largest = Math.max(largest, kib * 1024);
+    }
+    if (largest === 0) throw new Error('no renderer memory could be read (not Linux?)');
+    return largest;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * One opened story in one variant, measured as `plan` says.
+ * @param {Browser} browser
+ * @param {{ origin: string, variant: Variant, story: string, blur?: boolean,
+ *   memory?: boolean, scroll?: boolean, narrate?: boolean, durationMs: number }} options
+ */
+export async function measureStoryCost(browser, options) {
+  const { context, page, cdp } = await openVariant(browser, options);
+  try {
+    const opened = await tapToPaint(page);
+    const shown = await page.evaluate(
+      (selector) => document.querySelector(selector)?.textContent?.length ?? 0,
+      textSelector,
+    );
+    // A long story is shown in blocks; the line break between two is the block boundary.
+    const blocks = await page.evaluate(
+      (selector) => document.querySelector(selector)?.children.length ?? 0,
+      textSelector,
+    );
+    if (shown + Math.max(0, blocks - 1) !== options.story.length) {
+      throw new Error(`${options.variant} shows ${shown} of ${options.story.length} characters`);
+    }
+    await page.evaluate(finiteAnimationsDone);
+    /** @type {Record<string, number>} */
+    const result = { request: opened.request, paint: opened.paint };
+    if (options.memory) result.memory = await rendererMemory(browser, cdp);
+    if (options.scroll) {
+      const scrolled = await framesOver(page, cdp, {
+        durationMs: options.durationMs,
+        scroll: true,
+      });
+      result.scrollSlowFrames = scrolled.slowFrames;
+    }
+    if (options.narrate) {
+      await page.getByRole('button', { name: 'تشغيل', exact: true }).tap();
+      await waitFor(page, (p) => p.boundaries > 1, 'word events', 30_000);
+      const idle = await framesOver(page, cdp, { durationMs: options.durationMs, scroll: false });
+      const scrolling = await framesOver(page, cdp, {
+        durationMs: options.durationMs,
+        scroll: true,
+      });
+      Object.assign(result, {
+        idleBusy: idle.busyMsPerSecond,
+        idleSlowFrames: idle.slowFrames,
+        idleWords: idle.wordsPerSecond,
+        scrollBusy: scrolling.busyMsPerSecond,
+        scrollSlowFrames: scrolling.slowFrames,
+        scrollWords: scrolling.wordsPerSecond,
+      });
+    }
+    return result;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await context.close();
+  }
+}
+
+const sizes = /** @type {const} */ ([
+  { name: '1 KB', bytes: 1024, plan: {} },
+  { name: '5 KB', bytes: 5 * 1024, plan: { narrate: true } },
+  { name: '100 KB', bytes: 100 * 1024, plan: {} },
+  { name: '1 MB', bytes: 1024 * 1024, plan: { narrate: true } },
+  { name: '5 MB', bytes: 5 * 1024 * 1024, plan: { memory: true, scroll: true } },
+]);
+
+/** @typedef {import('./report.mjs').Row} Row */
+
+/**
+ * The whole comparison: every size in both variants each round (the order alternating), and the
+ * 5 KB narration once more with the text card's backdrop blur put back, to show its cost.
+ * @param {Browser} browser
+ * @param {{ origin: string, rounds: number, durationMs: number,
+ *   story: (bytes: number) => string, log: (message: string) => void }} options
+ * @returns {Promise<{ rows: Row[], notes: string[] }>}
+ */
+export async function readerCostSection(browser, { origin, rounds, durationMs, story, log }) {
+  const texts = sizes.map((size) => ({ ...size, story: story(size.bytes) }));
+  /** @type {Record<string, Record<string, number>[]>} */
+  const runs = {};
+  const record = (/** @type {string} */ key, /** @type {number} */ round, result) => {
+    (runs[key] ??= [])[round] = result;
+  };
+  for (let round = 0; round < rounds; round++) {
+    const variants = /** @type {const} */ (round % 2 ? ['plain', 'app'] : ['app', 'plain']);
+    for (const text of texts) {
+      for (const variant of variants) {
+        const result = await measureStoryCost(browser, {
+          origin,
+          variant,
+          story: text.story,
+          durationMs,
+          ...text.plan,
+        });
+        record(`${variant} ${text.name}`, round, result);
+        log(
+          `cost round ${round + 1}/${rounds} ${variant} ${text.name}: request ${ms1(result.request ?? NaN)} ms, ` +
+            `painted ${ms(result.paint ?? NaN)} ms` +
+            (result.idleBusy !== undefined
+              ? `, narrating ${ms(result.idleBusy)}/${ms(result.scrollBusy ?? NaN)} ms busy a second idle/scrolling`
+              : ''),
+        );
+      }
+    }
+    const blurred = await measureStoryCost(browser, {
+      origin,
+      variant: 'app',
+      story: /** @type {string} */ (texts[1]?.story),
+      durationMs,
+      narrate: true,
+      blur: true,
+    });
+    record('app 5 KB blurred', round, blurred);
+  }
+
+  /** @param {string} key @param {string} field */
+  const series = (key, field) =>
+    Array.from({ length: rounds }, (_, i) => runs[key]?.[i]?.[field] ?? Number.NaN);
+  /** @type {Row[]} */
+  const rows = [];
+  /**
+   * App, plain page and their ratio for one figure.
+   * @param {string} label @param {string} size @param {string} field
+   * @param {(value: number) => string} format
+   */
+  const compare = (label, size, field, format) => {
+    const app = series(`app ${size}`, field);
+    const plain = series(`plain ${size}`, field);
+    rows.push(
+      { label: `${label}: app`, values: app, format },
+      { label: `${label}: plain page`, values: plain, format },
+      {
+        label: `${label}: app ÷ plain page`,
+        values: paired(app, plain, (a, b) => a / b),
+        format: ratio,
+      },
+    );
+  };
+  compare('Tap → story request, 1 KB (ms)', '1 KB', 'request', ms1);
+  compare('Tap → story request, 5 MB (ms)', '5 MB', 'request', ms1);
+  for (const size of ['1 KB', '100 KB', '1 MB', '5 MB']) {
+    compare(`Tap → text painted, ${size} (ms)`, size, 'paint', ms);
+  }
+  compare('Scrolling the 5 MB story, frames over 20 ms (%)', '5 MB', 'scrollSlowFrames', percent);
+  compare('Renderer memory with the 5 MB story (MiB)', '5 MB', 'memory', mib);
+  for (const size of ['5 KB', '1 MB']) {
+    compare(`Narrating ${size}, idle: main thread busy (ms a second)`, size, 'idleBusy', ms);
+    compare(`Narrating ${size}, idle: frames over 20 ms (%)`, size, 'idleSlowFrames', percent);
+    compare(`Narrating ${size}, scrolling: main thread busy (ms a second)`, size, 'scrollBusy', ms);
+    compare(
+      `Narrating ${size}, scrolling: frames over 20 ms (%)`,
+      size,
+      'scrollSlowFrames',
+      percent,
+    );
+  }
+  compare('Narrating 1 MB, scrolling: word events a second', '1 MB', 'scrollWords', ratio);
+  const plainCard = series('app 5 KB', 'idleSlowFrames');
+  const blurredCard = series('app 5 KB blurred', 'idleSlowFrames');
+  rows.push(
+    {
+      label: 'Narrating 5 KB, idle, text card with backdrop blur: frames over 20 ms (%)',
+      values: blurredCard,
+      format: percent,
+    },
+    {
+      label: 'Narrating 5 KB, idle, text card with backdrop blur: main thread busy (ms a second)',
+      values: series('app 5 KB blurred', 'idleBusy'),
+      format: ms,
+    },
+    {
+      label: 'Backdrop blur: frames over 20 ms, with − without (points)',
+      values: paired(blurredCard, plainCard, (a, b) => a - b),
+      format: percent,
+    },
+  );
+  return {
+    rows,
+    notes: [
+      `Reader cost: generated Arabic text of ${texts.map((t) => `${t.name} (${Buffer.byteLength(t.story)} B)`).join(', ')}, ` +
+        'served by the bench; CPU slowed 4× through the DevTools protocol for every figure. The plain page ' +
+        '(`/plain-reader.html`, written by the bench) does the same visible work in plain HTML: the story in ' +
+        'one right-to-left scrolling panel in Cairo 500, eight bars growing and shrinking in CSS with the panel ' +
+        'giving way to them, a range input moved on every word. Tap: the click as the page sees it; request: ' +
+        'the resource timing start of the story request; painted: the frame after the text element appears. ' +
+        `Narration: the stand-in engine sends a word every ${wordMs} ms; ${durationMs / 1000} s idle, then ` +
+        `${durationMs / 1000} s of touch scrolling; busy time from the TaskDuration metric. Memory: resident ` +
+        'set of the largest renderer process after a full collection. Backdrop blur: the same 5 KB narration ' +
+        'with `backdrop-filter: blur(16px)` put back on the text card.',
+    ],
+  };
+}

@@ -1,0 +1,167 @@
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeSpeech } from './support/fake-speech';
+import { bars, playButton, slider, storyText } from './support/reader-page';
+import { sampleStory, serveStory } from './support/stories';
+
+const firstTitle = 'سر النجم الغامض والأميرة ريفو';
+
+/** Counts, from before the app starts, the frames it asks for and the writes to its bars. */
+function installFrameCounters() {
+  const counts = { frames: 0, barWrites: 0 };
+  Object.defineProperty(window, '__counts', { value: counts });
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    counts.frames += 1;
+    return request(callback);
+  };
+  new MutationObserver((records) => {
+    counts.barWrites += records.filter((record) =>
+      (record.target as Element).closest?.('[data-testid="activity-bars"]'),
+    ).length;
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['style'] });
+}
+
+const counts = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __counts: { frames: number; barWrites: number } }).__counts,
+  );
+
+async function openNarrating(page: Page, body = sampleStory) {
+  await serveStory(page, 1, { body });
+  await page.addInitScript(installFakeSpeech, {});
+  await page.addInitScript(installFrameCounters);
+  await page.goto('/');
+  await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
+  await expect(storyText(page)).toBeVisible();
+  await playButton(page).click();
+  await page.evaluate(() => window.__speech.emitStart());
+  await expect(bars(page)).toBeVisible();
+}
+
+/** Stops the bars' animations at value `t` of the reader's animation (t × 1 s into a lap). */
+async function holdBarsAt(page: Page, t: number) {
+  await bars(page).evaluate((row, value) => {
+    for (const animation of row.getAnimations({ subtree: true })) {
+      animation.pause();
+      animation.currentTime = value * 1000;
+    }
+  }, t);
+}
+
+const geometry = (page: Page) =>
+  page.evaluate(() => {
+    const height = (selector: string) =>
+      document.querySelector(selector)?.getBoundingClientRect().height ?? Number.NaN;
+    const row = document.querySelector('[data-testid="activity-bars"]');
+    return {
+      bars: [...(row?.children ?? [])].map((bar) => bar.getBoundingClientRect().height),
+      // The status row with its 12 above and below.
+      section: (row?.parentElement?.getBoundingClientRect().height ?? Number.NaN) + 24,
+      panel: height('section[aria-label="نص القصة"]'),
+    };
+  });
+
+test('at each animation value the bars, the row and the text panel take their heights', async ({
+  page,
+}) => {
+  await openNarrating(page);
+  const seen = [];
+  for (const t of [0, 0.25, 0.5, 1]) {
+    await holdBarsAt(page, t);
+    seen.push({ t, ...(await geometry(page)) });
+  }
+  const expected = (t: number) =>
+    Array.from({ length: 8 }, (_, i) => (i % 3 === 0 ? 30 : 50) * t + 12);
+  for (const { t, bars: heights, section } of seen) {
+    heights.forEach((height, i) => expect(height).toBeCloseTo(expected(t)[i]!, 1));
+    // The row is as tall as its tallest bar: 36 to 86 with its margins.
+    expect(section).toBeCloseTo(50 * t + 12 + 24, 1);
+  }
+  // The text panel gives way by exactly what the row takes.
+  const [first] = seen;
+  for (const look of seen) {
+    expect(look.panel + look.section).toBeCloseTo(first!.panel + first!.section, 1);
+  }
+});
+
+test('the bars follow the animation clock with no script writing to them per frame', async ({
+  page,
+}) => {
+  await openNarrating(page);
+  const animations = await bars(page).evaluate((row) =>
+    row.getAnimations({ subtree: true }).map((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return {
+        startTime: animation.startTime,
+        duration: timing?.duration,
+        direction: timing?.direction,
+        iterations: timing?.iterations,
+        easing: timing?.easing,
+      };
+    }),
+  );
+  expect(animations).toHaveLength(8);
+  // All on one clock: the bars rise and fall together.
+  expect(new Set(animations.map((a) => a.startTime)).size).toBe(1);
+  expect(animations[0]).toMatchObject({
+    duration: 1000,
+    direction: 'alternate',
+    iterations: Infinity,
+    easing: 'linear',
+  });
+
+  const before = await counts(page);
+  const heightsBefore = (await geometry(page)).bars;
+  await page.waitForTimeout(700);
+  const after = await counts(page);
+  expect((await geometry(page)).bars).not.toEqual(heightsBefore);
+  expect(after.barWrites - before.barWrites).toBe(0);
+  // The app asks for no frames of its own while the browser animates the bars.
+  expect(after.frames - before.frames).toBe(0);
+});
+
+test('while paused, the reader asks for no frames', async ({ page }) => {
+  await openNarrating(page);
+  await page.getByRole('button', { name: 'إيقاف', exact: true }).click();
+  await expect(bars(page)).toHaveCount(0);
+  const before = await counts(page);
+  await page.waitForTimeout(500);
+  expect((await counts(page)).frames - before.frames).toBe(0);
+  // Nothing runs without end: neither the bars nor a ticker of their own.
+  const endless = await page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+        .length,
+  );
+  expect(endless).toBe(0);
+});
+
+test('under reduced motion the bars stand still halfway up', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openNarrating(page);
+  expect(await bars(page).evaluate((row) => row.getAnimations({ subtree: true }).length)).toBe(0);
+  expect((await geometry(page)).bars).toEqual([27, 37, 37, 27, 37, 37, 27, 37]);
+});
+
+test('a word event renders the slider, not the screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    (globalThis as { __dulmoRenderCounts?: Record<string, number> }).__dulmoRenderCounts = {};
+  });
+  await openNarrating(page);
+  const renders = () =>
+    page.evaluate(
+      () =>
+        (globalThis as { __dulmoRenderCounts?: Record<string, number> }).__dulmoRenderCounts
+          ?.reader ?? 0,
+    );
+  const before = await renders();
+  for (const offset of [5, 20, 40]) {
+    await page.evaluate((at) => window.__speech.emitBoundary(at, 3), offset);
+    await expect
+      .poll(async () => Number(await slider(page).getAttribute('aria-valuenow')))
+      .toBeCloseTo(offset / sampleStory.length, 2);
+  }
+  expect(await renders()).toBe(before);
+});

@@ -1,0 +1,64 @@
+/** A run of whole lines of the story, laid out (and skipped while off screen) as one box. */
+export interface TextBlock {
+  readonly text: string;
+  /** Characters on its non-empty lines. */
+  readonly chars: number;
+  /**
+   * The lines it takes besides `chars ÷ characters per line`: each empty line one, each
+   * other line half a line for its last, partly filled one.
+   */
+  readonly extraLines: number;
+}
+
+/** Blocks are at least this long, so that a long story makes hundreds of boxes, not thousands. */
+export const minBlockChars = 2000;
+
+/**
+ * Splits `text` at line breaks into blocks of at least `minChars` characters. The line break
+ * between two blocks is not kept in either: the block boundary breaks the line, so the blocks
+ * read and copy as the whole text did. A text without line breaks stays one block.
+ */
+export function splitIntoBlocks(text: string, minChars = minBlockChars): TextBlock[] {
+  const blocks: TextBlock[] = [];
+  let start = 0;
+  for (;;) {
+    const cut = text.length - start > minChars ? text.indexOf('\n', start + minChars) : -1;
+    if (cut < 0) {
+      blocks.push(block(text.slice(start)));
+      return blocks;
+    }
+    blocks.push(block(text.slice(start, cut)));
+    start = cut + 1;
+    // A break that ends the text ends the last block; it draws no line of its own.
+    if (start === text.length) return blocks;
+  }
+}
+
+function block(text: string): TextBlock {
+  let chars = 0;
+  let extraLines = 0;
+  let lineStart = 0;
+  for (;;) {
+    const end = text.indexOf('\n', lineStart);
+    const length = (end < 0 ? text.length : end) - lineStart;
+    if (length === 0) {
+      extraLines += 1;
+    } else {
+      chars += length;
+      extraLines += 0.5;
+    }
+    if (end < 0) break;
+    lineStart = end + 1;
+  }
+  return { text, chars, extraLines };
+}
+
+/**
+ * Characters per line, from a block's laid-out height in lines; undefined when the block is
+ * too short to tell.
+ */
+export function charactersPerLine(block: TextBlock, renderedLines: number): number | undefined {
+  const wrapped = renderedLines - block.extraLines;
+  if (block.chars === 0 || wrapped < 1) return undefined;
+  return block.chars / wrapped;
+}
