@@ -183,11 +183,14 @@ test('a double click on back pops one screen, from the reader and from the list'
   await tapOn(page, titles[1]!);
   await expect(page.getByRole('heading', { name: titles[1] })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Back' }).dblclick();
+  // The back control of the screen on top: the one below may still be fading out of view.
+  const backOf = (title: string) =>
+    page.getByRole('banner').filter({ hasText: title }).getByRole('button', { name: 'Back' });
+  await backOf(titles[1]!).dblclick();
   await expect(page.getByRole('heading', { name: titles[1] })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'قصص رعب', exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Back' }).dblclick();
+  await backOf('قصص رعب').dblclick();
   await expect(page.getByRole('heading', { name: 'قصص رعب', exact: true })).toHaveCount(0);
   await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
   // Still in the app, on its first entry, and the system back still pops what is pushed next.

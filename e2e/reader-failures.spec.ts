@@ -13,7 +13,8 @@ const home = (page: Page) => page.getByText('تطبيق دلمو 🎧');
 
 async function openHome(page: Page) {
   await page.addInitScript(installFakeSpeech, {});
-  await page.goto('/');
+  // Not waiting for the load event: the app asks for the reader's code as it starts.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   await expect(home(page)).toBeVisible();
 }
 
@@ -47,6 +48,8 @@ test.describe('screen code that fails to load', () => {
     await storyTile(page).click();
     await expect(storyText(page)).toHaveText(sampleStory, { useInnerText: true });
     await expect(playButton(page)).toBeVisible();
+    // With its styles, which were lost with its script.
+    await expect(storyText(page)).toHaveCSS('font-size', '18px');
   });
 
   test('the reader opens from its own retry once the connection is back', async ({ page }) => {
@@ -58,6 +61,7 @@ test.describe('screen code that fails to load', () => {
     network.broken = false;
     await page.getByRole('button', { name: 'حاول مرة أخرى' }).click();
     await expect(storyText(page)).toHaveText(sampleStory, { useInnerText: true });
+    await expect(storyText(page)).toHaveCSS('font-size', '18px');
   });
 });
 
@@ -86,7 +90,7 @@ test.describe('the story request', () => {
     await openHome(page);
     await storyTile(page).click();
     await expect(storyText(page)).toHaveText(sampleStory, { useInnerText: true });
-    // The code was asked for first (as the finger landed) and held until the story was asked
+    // The code was asked for first (as the app started) and held until the story was asked
     // for: the text shows only because the story did not wait for the code.
     expect(order.indexOf('reader code')).toBe(0);
     expect(order.filter((request) => request === 'story')).toHaveLength(1);

@@ -52,11 +52,14 @@ test.describe('before the speech code has arrived', () => {
       });
       await serveStory(page, 1, { body: sampleStory });
       await tap(page);
-      await expect.poll(() => page.evaluate(() => window.__speech.log.length)).toBe(1);
+      await expect.poll(() => page.evaluate(() => window.__speech.log.length)).toBeGreaterThan(0);
       expect(await page.evaluate(() => window.__speech.log[0])).toMatchObject({
         volume: 0,
         during: 'click',
       });
+      // The story may already have come and asked to be spoken: that speaks nothing aloud
+      // until the engine is there (at most one more silent unlock).
+      expect(await spoken(page)).toHaveLength(0);
 
       arrive();
       await expect.poll(async () => (await spoken(page)).length).toBe(1);

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import type { Navigator } from '../platform/navigator';
 import { useServices } from '../platform/services';
+import { retryFailedStylesheets } from '../platform/stylesheets';
 // A category card may be the first thing tapped, even before the app has started: its screen
 // comes with the first one, so it opens without another round trip.
 import { CategoryStoriesScreen } from './category-stories-screen';
@@ -15,21 +16,41 @@ import { AppBar } from './widgets/app-bar';
 import { ErrorBoundary } from './widgets/error-boundary';
 import styles from './routes.module.css';
 
+/** The address of a module script that did not load, where the browser's message names it. */
+function failedModuleUrl(error: unknown): string | undefined {
+  return error instanceof Error ? /\bhttps?:\/\/\S+?\.js\b/.exec(error.message)?.[0] : undefined;
+}
+
+let attempts = 0;
+
 /**
  * A screen's module, loaded once. A failed load is forgotten, so the next open fetches it
- * again.
+ * again. Browsers keep a module script that failed to arrive as failed for the page's life, so
+ * a retry that meets that failure asks for the same file under a new address.
  */
-function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
+function screenModule<M, P extends object>(
+  load: () => Promise<M>,
+  screenOf: (module: M) => ComponentType<P>,
+) {
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const fetchOnce = () => {
-    loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
+    loading ??= load()
+      .catch((error: unknown) => {
+        const url = failedModuleUrl(error);
+        if (!url) throw error;
+        attempts += 1;
+        const retry = `${url}?attempt=${attempts}`;
+        // The screen's stylesheet may have been lost with its script; its loader asks only once.
+        return retryFailedStylesheets().then(() => import(/* @vite-ignore */ retry) as Promise<M>);
+      })
+      .then(
+        (module) => (loaded = screenOf(module)),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
     return loading;
   };
   return {
@@ -47,8 +68,9 @@ function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 // The reader, with its select and slider, is a chunk of its own: the home screen does not wait for it.
-const readerModule = screenModule(() =>
-  import('./story-reader-screen/story-reader-screen').then((module) => module.StoryReaderScreen),
+const readerModule = screenModule(
+  () => import('./story-reader-screen/story-reader-screen'),
+  (module) => module.StoryReaderScreen,
 );
 
 /** Starts loading the reader's code, as a finger lands on a story, ahead of the tap. */
@@ -92,7 +114,7 @@ function LazyRoute<P extends object>({
   title,
   message,
 }: {
-  readonly module: ReturnType<typeof screenModule<P>>;
+  readonly module: ReturnType<typeof screenModule<unknown, P>>;
   readonly props: P;
   readonly title: string;
   readonly message: string;
