@@ -632,13 +632,14 @@ describe('clients that stall', () => {
   });
 
   it.each([
-    ['headers that never end', 'GET / HTTP/1.1\r\nHost: localhost\r\n', true],
+    ['headers that never end', 408, 'GET / HTTP/1.1\r\nHost: localhost\r\n'],
+    // A GET is answered once its headers are in; the body it announced still never ends.
     [
-      'a body that never comes',
+      'a body that never ends',
+      200,
       'GET / HTTP/1.1\r\nHost: localhost\r\nContent-Length: 10\r\n\r\nab',
-      false,
     ],
-  ])('answers %s with 408 and closes', async (_, raw, headersOnly) => {
+  ])('answers a request with %s by %i, and closes', async (_, status, raw) => {
     const socket = tls.connect({
       host: '127.0.0.1',
       port: stalling.port,
@@ -646,15 +647,9 @@ describe('clients that stall', () => {
       ALPNProtocols: ['http/1.1'],
     });
     socket.once('secureConnect', () => socket.write(raw));
-    const reply = await closedByServer(socket);
-    if (headersOnly) {
-      const { statusLine, headers } = parseRaw(reply);
-      expect(statusLine).toBe('HTTP/1.1 408 Request Timeout');
-      expectSecurityHeaders(headers);
-    } else {
-      // GET with a body is answered once its headers are in; the connection still ends.
-      expect(reply).toMatch(/^HTTP\/1\.1 (200|408|400) /);
-    }
+    const { statusLine, headers } = parseRaw(await closedByServer(socket));
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expectSecurityHeaders(headers);
     await expect.poll(openConnections).toBe(0);
   });
 
