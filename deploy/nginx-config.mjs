@@ -190,6 +190,8 @@ export function nginxConfig(options) {
     `        root ${dirFor(options.distDir)};`,
     '        index index.html;',
     '        autoindex off;',
+    // A missing file is the client's business, not the server's error.
+    '        log_not_found off;',
     '        etag on;',
     '        gzip_static on;',
     ...(options.standalone && !options.standalone.brotliModule
