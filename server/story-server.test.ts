@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { precompress } from '../scripts/precompress.mjs';
 import { createCertificate, type CertificatePair } from './certificate.mjs';
 import { contentSecurityPolicy, startStoryServer, storyFileNames } from './story-server.mjs';
@@ -808,6 +808,10 @@ describe('the server processes of npm start', () => {
         env: { ...process.env, PORT: String(port), DIST_DIR: dist, WORKERS: '2' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      // Also when the test fails or times out: its workers leave with it.
+      onTestFinished(() => {
+        if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
+      });
       let output = '';
       primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       primary.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -817,32 +821,25 @@ describe('the server processes of npm start', () => {
           .split('\n')
           .filter(Boolean)
           .map(Number);
-      try {
-        await expect.poll(() => output, { timeout: 20_000 }).toContain(`https://localhost:${port}`);
-        expect(workers()).toHaveLength(2);
-        const ca = await readFile(
-          path.join(import.meta.dirname, '..', '.cert', 'cert.pem'),
-          'utf8',
-        );
-        const [victim] = workers();
-        process.kill(victim ?? 0, 'SIGKILL');
-        await expect.poll(() => output, { timeout: 20_000 }).toContain('starting another');
-        await expect
-          .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 })
-          .toBe(2);
-        const reply = await request('/stories/story4.txt', { port, ca });
-        expect(reply.status).toBe(404);
-        expectSecurityHeaders(reply.headers, {
-          origin: `https://localhost:${port}`,
-          hashes: ` ${inlineHash}`,
-        });
-        primary.kill('SIGTERM');
-        const [code] = (await once(primary, 'exit')) as [number];
-        expect(code).toBe(0);
-        await expect(request('/', { port, ca })).rejects.toThrow(/ECONNREFUSED/);
-      } finally {
-        if (primary.exitCode === null) primary.kill('SIGKILL');
-      }
+      await expect.poll(() => output, { timeout: 20_000 }).toContain(`https://localhost:${port}`);
+      expect(workers()).toHaveLength(2);
+      const ca = await readFile(path.join(import.meta.dirname, '..', '.cert', 'cert.pem'), 'utf8');
+      const [victim] = workers();
+      process.kill(victim ?? 0, 'SIGKILL');
+      await expect.poll(() => output, { timeout: 20_000 }).toContain('starting another');
+      await expect
+        .poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 })
+        .toBe(2);
+      const reply = await request('/stories/story4.txt', { port, ca });
+      expect(reply.status).toBe(404);
+      expectSecurityHeaders(reply.headers, {
+        origin: `https://localhost:${port}`,
+        hashes: ` ${inlineHash}`,
+      });
+      primary.kill('SIGTERM');
+      const [code] = (await once(primary, 'exit')) as [number];
+      expect(code).toBe(0);
+      await expect(request('/', { port, ca })).rejects.toThrow(/ECONNREFUSED/);
     },
   );
 });
