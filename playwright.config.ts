@@ -62,7 +62,7 @@ export default defineConfig({
       ? [
           {
             name: 'nginx',
-            testMatch: /(home|reader|category-stories)\.spec\.ts/,
+            testMatch: /(home|reader|category-stories|offline)\.spec\.ts/,
             use: {
               baseURL: nginxOrigin,
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },

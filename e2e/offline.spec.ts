@@ -131,7 +131,9 @@ test('the worker keeps every script, style and font face of the build, and no st
 }) => {
   await firstVisit(page);
   const kept = new Set((await cachedUrls(page)).map((url) => new URL(url).pathname));
-  const built = readdirSync(path.resolve('dist-e2e/assets'))
+  // Each server of the journeys serves a build of its own.
+  const dist = test.info().project.name === 'nginx' ? 'dist-e2e-nginx' : 'dist-e2e';
+  const built = readdirSync(path.resolve(dist, 'assets'))
     .filter((file) => /\.(js|css|woff2)$/.test(file))
     .map((file) => `/assets/${file}`);
   expect(built.length).toBeGreaterThan(10);
