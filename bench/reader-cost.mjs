@@ -6,12 +6,14 @@ import { readFile } from 'node:fs/promises';
 import { phoneContext } from './browser.mjs';
 import {
   finiteAnimationsDone,
-  installBenchPage,
+  installBenchProbes,
+  readBenchProbes,
   startFrameRecorder,
   stopFrameRecorder,
 } from './page-scripts.mjs';
 import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
+import { loadSpeechStandIn } from './speech-stand-in.mjs';
 import { paired } from './stats.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
@@ -21,6 +23,8 @@ import { paired } from './stats.mjs';
 
 /** About the word rate of a calm narrator (6.7 a second). */
 const wordMs = 150;
+/** The stand-in engine narrates by itself: start, then a word every `wordMs`, then end. */
+const narratingEngine = { auto: true, wordBoundaries: true, startMs: 0, stepMs: wordMs };
 const textSelector = '[data-scroll="story-text"] p';
 const scrollerSelector = '[data-scroll="story-text"]';
 
@@ -33,7 +37,8 @@ const scrollerSelector = '[data-scroll="story-text"]';
 async function openVariant(browser, { origin, variant, story, blur = false }) {
   const context = await browser.newContext(phoneContext);
   try {
-    await context.addInitScript(installBenchPage, { wordMs });
+    await context.addInitScript(await loadSpeechStandIn(), narratingEngine);
+    await context.addInitScript(installBenchProbes);
     await context.route('**/stories/*.txt', (route) =>
       route
         .fulfill({
@@ -54,6 +59,15 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
         : `${origin}/plain-reader.html?story=${encodeURIComponent(`${origin}/stories/story1.txt`)}`;
     await page.goto(url);
     await page.getByRole('button', { name: new RegExp(firstStoryTitle) }).waitFor();
+    if (variant === 'app') {
+      // A first visit has the app's worker download the app; measured later, as on any other day.
+      await page.evaluate(() =>
+        Promise.race([
+          navigator.serviceWorker?.ready,
+          new Promise((resolve) => setTimeout(resolve, 10_000)),
+        ]),
+      );
+    }
     if (blur) {
       // The text card as it was drawn before: blurring its backdrop.
       await page.addStyleTag({
@@ -72,14 +86,18 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
   }
 }
 
-/** @param {Page} page */
-const probes = (page) =>
-  page.evaluate(
+/**
+ * What the page has seen, with the time of its last click.
+ * @param {Page} page
+ */
+const probes = async (page) => ({
+  ...(await page.evaluate(readBenchProbes)),
+  lastClickAt: await page.evaluate(
     () =>
-      /** @type {import('./page-scripts.mjs').BenchProbes & { lastClickAt: number | null }} */ (
-        /** @type {any} */ (globalThis).__bench
-      ),
-  );
+      /** @type {{ clicks: number[] }} */ (/** @type {any} */ (globalThis).__bench).clicks.at(-1) ??
+      null,
+  ),
+});
 
 /**
  * @param {Page} page
