@@ -20,7 +20,12 @@ export function AppBar({ title, titleClassName }: AppBarProps) {
         aria-label="Back"
         title="Back"
         lang="en"
-        onClick={() => navigator.pop()}
+        onClick={(event) => {
+          // The second click of a double click would land on the back control of the screen
+          // below, once the first has popped this one.
+          if (event.detail > 1) return;
+          navigator.pop();
+        }}
       >
         <Icon name="arrow_back" />
       </button>
