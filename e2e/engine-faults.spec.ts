@@ -29,6 +29,28 @@ async function openFirstStory(page: Page, speech: FakeSpeechOptions) {
   await expect(pausedLine(page)).toBeVisible();
 }
 
+/**
+ * Narrates the first piece to its end and the second into its first word, by hand, so that a
+ * cut made next lands mid-story however slow the machine is.
+ */
+async function narrateIntoSecondPiece(page: Page) {
+  await playButton(page).click();
+  await expect.poll(async () => (await spoken(page)).length).toBe(1);
+  await page.evaluate(() => {
+    window.__speech.emitStart();
+    window.__speech.emitEnd();
+  });
+  await expect.poll(async () => (await spoken(page)).length).toBe(2);
+  expect((await spoken(page))[1]!.text.startsWith('وفي')).toBe(true);
+  await page.evaluate(() => {
+    window.__speech.emitStart();
+    window.__speech.emitBoundary(4, 2);
+  });
+  await expect(bars(page)).toBeVisible();
+  const secondPiece = sampleStory.indexOf('وفي') / sampleStory.length;
+  await expect.poll(() => progress(page)).toBeGreaterThanOrEqual(secondPiece);
+}
+
 interface ReaderWatch {
   /** The bars or the pause button were shown. */
   playing: boolean;
@@ -220,10 +242,8 @@ test('a piece that starts and never ends is tried once more, then narration stop
 
 test.describe('cut utterances reported as a plain end', () => {
   test('stop mid-story is not completion, and nothing more is spoken', async ({ page }) => {
-    await openFirstStory(page, { auto: true, wordBoundaries: true, cutReport: 'end', stepMs: 40 });
-    await playButton(page).click();
-    await expect(bars(page)).toBeVisible();
-    await expect.poll(() => progress(page)).toBeGreaterThan(0);
+    await openFirstStory(page, { wordBoundaries: true, cutReport: 'end' });
+    await narrateIntoSecondPiece(page);
     const seen = await watchReader(page);
     await stopButton(page).click();
     await expectStopped(page);
@@ -253,17 +273,9 @@ test.describe('cut utterances reported as a plain end', () => {
     test(`${name} mid-story keeps narrating from the start, with no completion`, async ({
       page,
     }) => {
-      await openFirstStory(page, {
-        auto: true,
-        wordBoundaries: true,
-        cutReport: 'end',
-        stepMs: 60,
-      });
-      await playButton(page).click();
-      await expect(bars(page)).toBeVisible();
+      await openFirstStory(page, { wordBoundaries: true, cutReport: 'end' });
       // Into the second piece, so a cut counted as its end would skip ahead or finish.
-      const secondPiece = sampleStory.indexOf('وفي') / sampleStory.length;
-      await expect.poll(() => progress(page)).toBeGreaterThanOrEqual(secondPiece);
+      await narrateIntoSecondPiece(page);
       const reached = await progress(page);
       const told = (await spoken(page)).length;
       const seen = await watchReader(page);
@@ -272,6 +284,10 @@ test.describe('cut utterances reported as a plain end', () => {
       await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(told);
       const restarted = (await spoken(page))[told]!;
       expect(sampleStory.startsWith(restarted.text)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => window.__speech.current()?.text))
+        .toBe(restarted.text);
+      await page.evaluate(() => window.__speech.emitStart());
       await expect.poll(() => progress(page)).toBeLessThan(reached);
       await expect(pauseButton(page)).toBeVisible();
       await expect(bars(page)).toBeVisible();
