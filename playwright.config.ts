@@ -24,6 +24,14 @@ export const e2eOrigin = `https://localhost:${e2ePort}`;
 const nginxPort = Number(process.env.E2E_NGINX_PORT || e2ePort + 1000);
 const nginxOrigin = `https://localhost:${nginxPort}`;
 const withNginx = Boolean(process.env.CI) || existsSync(nginxPath());
+// The journeys in the other engines likewise: always in CI, elsewhere where the browsers are.
+const otherEngines = [
+  { engine: 'firefox', needs: [process.env.FIREFOX_PATH || '/usr/bin/firefox-esr'] },
+  {
+    engine: 'webkit',
+    needs: [process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitWebDriver', '/usr/bin/xvfb-run'],
+  },
+].filter(({ needs }) => Boolean(process.env.CI) || needs.every((path) => existsSync(path)));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -44,13 +52,14 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      testIgnore: /real-engine\.spec\.ts/,
+      testIgnore: /(real-engine|engines)\.spec\.ts/,
       use: { launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } },
     },
     {
       // Chromium speaking through speech-dispatcher, which that test file starts itself.
       name: 'real-engine',
-      testMatch: /real-engine\.spec\.ts/,
+      testMatch: /(real-engine|engines)\.spec\.ts/,
+      metadata: { engine: 'chromium' },
       use: {
         launchOptions: {
           executablePath: chromiumPath(),
@@ -58,6 +67,12 @@ export default defineConfig({
         },
       },
     },
+    // The same journeys in Firefox ESR (WebDriver BiDi) and WebKitGTK (WebKitWebDriver).
+    ...otherEngines.map(({ engine }) => ({
+      name: engine,
+      testMatch: /engines\.spec\.ts/,
+      metadata: { engine },
+    })),
     ...(withNginx
       ? [
           {

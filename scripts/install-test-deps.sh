@@ -1,9 +1,11 @@
 #!/bin/sh
 # Installs the system packages that the browser tests need: Chromium, a colour emoji font,
 # speech-dispatcher with espeak-ng for the tests against the real speech engine, and nginx with
-# its brotli module for the journeys against the deploy/ configuration.
+# its brotli module for the journeys against the deploy/ configuration, Firefox ESR and WebKitGTK
+# (its WebDriver, a virtual display and the GTK bindings of the small browser the tests drive) for
+# the journeys in the other engines.
 set -eu
-packages="chromium fonts-noto-color-emoji speech-dispatcher speech-dispatcher-espeak-ng espeak-ng nginx libnginx-mod-http-brotli-static"
+packages="chromium fonts-noto-color-emoji speech-dispatcher speech-dispatcher-espeak-ng espeak-ng nginx libnginx-mod-http-brotli-static firefox-esr webkit2gtk-driver xvfb xauth python3-gi gir1.2-webkit2-4.1"
 
 missing=""
 for package in $packages; do
@@ -28,7 +30,7 @@ fi
 
 if command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ]; then
   echo "Note: not installing$missing (needs root on Debian); the real speech engine tests may skip," >&2
-  echo "and the journeys against nginx run only where nginx is installed." >&2
+  echo "and the journeys against nginx, Firefox and WebKitGTK run only where those are installed." >&2
   exit 0
 fi
 echo "Chromium is missing. On Debian or Ubuntu run as root:" >&2
