@@ -3,33 +3,16 @@
 // giving way to them, a range input moved on every word) in plain HTML and a few lines of script.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const fontCss = path.join(repositoryRoot, 'node_modules', '@fontsource', 'cairo');
 
 /**
- * Cairo's faces as the app ships them, pointed at the built font files.
+ * Cairo's faces as the app ships them: the build's stylesheet of downloaded font faces.
  * @param {string[]} assets the files of dist/assets
+ * @param {string} distDir
  */
-async function fontFaces(assets) {
-  const faces = [];
-  for (const weight of [400, 500, 700]) {
-    const css = await readFile(path.join(fontCss, `${weight}.css`), 'utf8');
-    faces.push(
-      css
-        // The woff copies are for browsers without woff2; Chromium takes the first source.
-        .replace(/,\s*url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
-        .replace(/url\(\.\/files\/([^)]+)\.woff2\)/g, (_, name) => {
-          const built = assets.find(
-            (file) => file.startsWith(`${name}-`) && file.endsWith('.woff2'),
-          );
-          if (!built) throw new Error(`the build has no ${name}.woff2`);
-          return `url(/assets/${built})`;
-        }),
-    );
-  }
-  return faces.join('\n');
+async function fontFaces(assets, distDir) {
+  const sheet = assets.find((file) => /^font-faces-.*\.css$/.test(file));
+  if (!sheet) throw new Error('the build has no font-faces stylesheet');
+  return readFile(path.join(distDir, 'assets', sheet), 'utf8');
 }
 
 const style = `
@@ -119,7 +102,7 @@ export async function writePlainReader(distDir, storyTitle) {
 <title>Plain reader</title>
 ${preloads}
 <style>
-${await fontFaces(assets)}
+${await fontFaces(assets, distDir)}
 ${style}
 </style>
 <script src="/plain-reader.js" defer></script>
