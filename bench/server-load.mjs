@@ -2,17 +2,14 @@
 // `npm start` runs and of nginx with the generated configuration, side by side on loopback, on the
 // same build and certificate. Each run is a fixed number of seconds with a fixed number of
 // connections, so the load always stops by itself.
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startNginx } from '../deploy/run-nginx.mjs';
 import { freePort } from './browser.mjs';
+import { startOurServer } from './our-server.mjs';
 import { roundOrder } from './lighthouse-runs.mjs';
-
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const loadConnections = 100;
 export const loadSeconds = 5;
@@ -81,45 +78,12 @@ export async function loadRun(url, seconds, pid = 0) {
 }
 
 /**
- * Starts `node server/serve.mjs` as `npm start` does (without building), on `port`.
- * @param {{ distDir: string, port: number, storyOrigin: string }} options
- */
-async function startOurs({ distDir, port, storyOrigin }) {
-  const child = spawn(process.execPath, ['server/serve.mjs'], {
-    cwd: repositoryRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DIST_DIR: distDir,
-      VITE_STORY_SERVER_ORIGIN: storyOrigin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('Dulmo is being served at')) resolve(undefined);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code})`)));
-  });
-  return {
-    pid: child.pid ?? 0,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
-
-/**
  * @param {{ distDir: string, storyOrigin: string, rounds: number, outDir: string,
  *   log: (message: string) => void }} options
  */
 export async function measureServers({ distDir, storyOrigin, rounds, outDir, log }) {
   const [oursPort, nginxPort] = [await freePort(), await freePort()];
-  const ours = await startOurs({ distDir, port: oursPort, storyOrigin });
+  const ours = await startOurServer({ distDir, port: oursPort, storyOrigin });
   /** @type {Awaited<ReturnType<typeof startNginx>> | undefined} */
   let nginx;
   try {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
 import { freePort } from '../bench/browser.mjs';
+import { startOurServer } from '../bench/our-server.mjs';
 import { buildDulmo } from './build.mjs';
 import { chromiumPath } from './chromium-path.mjs';
 
@@ -242,31 +243,6 @@ async function compose(outDir, engines) {
   }
 }
 
-/**
- * Starts `node server/serve.mjs` on `port` for the build in `distDir`.
- * @param {{ distDir: string, port: number }} options
- */
-async function startServer({ distDir, port }) {
-  const child = spawn(process.execPath, ['server/serve.mjs'], {
-    cwd: repositoryRoot,
-    env: { ...process.env, PORT: String(port), DIST_DIR: distDir, WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('Dulmo is being served at')) resolve(undefined);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code})`)));
-  });
-  return async () => {
-    if (child.exitCode !== null) return;
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-  };
-}
-
 const workDir = await mkdtemp(path.join(os.tmpdir(), 'dulmo-engines-'));
 try {
   const port = Number(process.env.PORT) || (await freePort());
@@ -274,7 +250,7 @@ try {
   process.env.VITE_STORY_SERVER_ORIGIN = origin;
   const distDir = path.join(workDir, 'dist');
   await buildDulmo({ outDir: distDir });
-  const stopServer = await startServer({ distDir, port });
+  const server = await startOurServer({ distDir, port, storyOrigin: origin, workers: 1 });
   try {
     const url = `${origin}/`;
     const engines = [
@@ -284,7 +260,7 @@ try {
     ];
     await compose(workDir, engines);
   } finally {
-    await stopServer();
+    await server.stop();
   }
 } finally {
   await rm(workDir, { recursive: true, force: true });
