@@ -8,6 +8,7 @@ import {
   type EnginePage,
 } from './support/drivers';
 import { pausedLineText } from './support/reader-page';
+import { startReaderLooks, takeReaderLooks } from './support/reader-looks';
 import { startSpeechDispatcher } from './support/speech-dispatcher';
 
 /**
@@ -151,49 +152,19 @@ const heading = (page: EnginePage, name: string) =>
     name,
   );
 
-interface ReaderLook {
-  readonly bars: boolean;
-  readonly playPause: string | null;
-  readonly progress: string | null;
-}
+const recordReader = (page: EnginePage) => page.evaluate(startReaderLooks, undefined);
+const readerLooks = (page: EnginePage) => page.evaluate(takeReaderLooks, undefined);
 
-/** Starts recording every change of the status row, the play/pause button and the slider. */
-const recordReader = (page: EnginePage) =>
-  page.evaluate(() => {
-    const looks: ReaderLook[] = [];
-    const look = () => {
-      const now = {
-        bars: document.querySelector('[data-testid="activity-bars"]') !== null,
-        playPause:
-          document
-            .querySelector('button[aria-label="تشغيل"], button[aria-label="إيقاف مؤقت"]')
-            ?.getAttribute('aria-label') ?? null,
-        progress:
-          document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow') ??
-          null,
-      };
-      const last = looks.at(-1);
-      if (
-        !last ||
-        last.bars !== now.bars ||
-        last.playPause !== now.playPause ||
-        last.progress !== now.progress
-      ) {
-        looks.push(now);
-      }
-    };
-    look();
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['aria-valuenow', 'aria-label'],
-    });
-    (window as { __readerLooks?: ReaderLook[] }).__readerLooks = looks;
-  }, undefined);
-
-const readerLooks = (page: EnginePage) =>
-  page.evaluate(() => (window as { __readerLooks?: ReaderLook[] }).__readerLooks ?? [], undefined);
+/** Waits, as long as a real engine may take, for the slider to reach the end. */
+const narrationEnds = (page: EnginePage, what: string) =>
+  waitFor(
+    page,
+    what,
+    () =>
+      document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow') === '1',
+    undefined,
+    90_000,
+  );
 
 const progress = (page: EnginePage) =>
   page.evaluate(
@@ -280,14 +251,7 @@ test('a story narrated to its end, then replayed, stopped and played at another 
   await recordReader(page);
 
   await tap(page, playPause);
-  await waitFor(
-    page,
-    'the end of the narration',
-    () =>
-      document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow') === '1',
-    undefined,
-    90_000,
-  );
+  await narrationEnds(page, 'the end of the narration');
   await showsText(page, pausedLineText);
   const seen = await readerLooks(page);
   const started = seen.findIndex((look) => look.bars && look.playPause === 'إيقاف مؤقت');
@@ -340,13 +304,6 @@ test('a story narrated to its end, then replayed, stopped and played at another 
     undefined,
   );
   await tap(page, playPause);
-  await waitFor(
-    page,
-    'the narration at the new speed to end',
-    () =>
-      document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow') === '1',
-    undefined,
-    90_000,
-  );
+  await narrationEnds(page, 'the narration at the new speed to end');
   await showsText(page, pausedLineText);
 });

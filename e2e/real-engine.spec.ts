@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { startReaderLooks, takeReaderLooks, type ReaderLook } from './support/reader-looks';
 import { startSpeechDispatcher } from './support/speech-dispatcher';
 import { serveStory } from './support/stories';
 import {
@@ -70,53 +71,10 @@ const longStory = Array.from({ length: 60 }, () => calmSentences.join(' ')).join
 
 const progress = async (page: Page) => Number(await slider(page).getAttribute('aria-valuenow'));
 
-interface ReaderLook {
-  readonly bars: boolean;
-  readonly playPause: string | null;
-  readonly progress: string | null;
-}
-
-/**
- * Records every change of the status row, the play/pause button and the slider from now on:
- * with audio going nowhere a short narration can start and end between two looks of `expect`.
- */
+/** Records the reader's looks from now on; the function returned gives them. */
 async function recordReader(page: Page): Promise<() => Promise<ReaderLook[]>> {
-  const sliderHandle = await slider(page).elementHandle();
-  const buttonHandle = await page
-    .getByRole('button', { name: /^(تشغيل|إيقاف مؤقت)$/ })
-    .elementHandle();
-  await page.evaluate(
-    ([sliderElement, button]) => {
-      const looks: ReaderLook[] = [];
-      const look = () => {
-        const now = {
-          bars: document.querySelector('[data-testid="activity-bars"]') !== null,
-          playPause: button?.getAttribute('aria-label') ?? null,
-          progress: sliderElement?.getAttribute('aria-valuenow') ?? null,
-        };
-        const last = looks.at(-1);
-        if (
-          !last ||
-          last.bars !== now.bars ||
-          last.playPause !== now.playPause ||
-          last.progress !== now.progress
-        ) {
-          looks.push(now);
-        }
-      };
-      look();
-      new MutationObserver(look).observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['aria-valuenow', 'aria-label'],
-      });
-      (window as { __readerLooks?: ReaderLook[] }).__readerLooks = looks;
-    },
-    [sliderHandle, buttonHandle] as const,
-  );
-  return () =>
-    page.evaluate(() => (window as { __readerLooks?: ReaderLook[] }).__readerLooks ?? []);
+  await page.evaluate(startReaderLooks);
+  return () => page.evaluate(takeReaderLooks);
 }
 
 async function openFirstStory(page: Page) {
