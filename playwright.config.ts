@@ -52,13 +52,13 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      testIgnore: /(real-engine|engines)\.spec\.ts/,
+      testIgnore: /(real-engine|engines|engines-silent)\.spec\.ts/,
       use: { launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } },
     },
     {
       // Chromium speaking through speech-dispatcher, which that test file starts itself.
       name: 'real-engine',
-      testMatch: /(real-engine|engines)\.spec\.ts/,
+      testMatch: /(real-engine|engines|engines-silent)\.spec\.ts/,
       metadata: { engine: 'chromium' },
       use: {
         launchOptions: {
@@ -70,7 +70,8 @@ export default defineConfig({
     // The same journeys in Firefox ESR (WebDriver BiDi) and WebKitGTK (WebKitWebDriver).
     ...otherEngines.map(({ engine }) => ({
       name: engine,
-      testMatch: /engines\.spec\.ts/,
+      // WebKitGTK speaks through its own synthesizer, whose audio no test can break.
+      testMatch: engine === 'webkit' ? /engines\.spec\.ts/ : /engines(-silent)?\.spec\.ts/,
       metadata: { engine },
     })),
     ...(withNginx

@@ -8,7 +8,7 @@ const stockConfig = '/etc/speech-dispatcher/speechd.conf';
 const startLimitMs = 15_000;
 const stopLimitMs = 5_000;
 
-/** A speech-dispatcher of our own, whose audio goes to ALSA's null device. */
+/** A speech-dispatcher of our own, whose audio goes to ALSA's null device (or another). */
 export interface SpeechDispatcher {
   /** What the browser needs in its environment to talk to this dispatcher (and no other). */
   readonly env: Readonly<Record<string, string>>;
@@ -16,11 +16,11 @@ export interface SpeechDispatcher {
   stop(): Promise<void>;
 }
 
-/** The stock settings with audio sent to ALSA's null device. */
-function nullAudioConfig(stock: string): string {
+/** The stock settings with audio sent to the ALSA device named. */
+function audioConfig(stock: string, device: string): string {
   return [
     ['AudioOutputMethod', 'alsa'],
-    ['AudioALSADevice', 'null'],
+    ['AudioALSADevice', device],
   ].reduce((config, [key, value]) => {
     const setting = new RegExp(`^[ \\t]*#?[ \\t]*${key}[ \\t]+"[^"\\n]*"[ \\t]*$`, 'm');
     const line = `${key} "${value}"`;
@@ -32,7 +32,12 @@ function nullAudioConfig(stock: string): string {
  * Starts speech-dispatcher with a private config, runtime and log dir in a temp folder, and
  * resolves once its socket accepts connections.
  */
-export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
+export async function startSpeechDispatcher({
+  audioDevice = 'null',
+}: {
+  /** An ALSA device that does not exist makes an engine that has voices but cannot play. */
+  audioDevice?: string;
+} = {}): Promise<SpeechDispatcher> {
   const root = await mkdtemp(join(tmpdir(), 'dulmo-speechd-'));
   const configHome = join(root, 'config');
   // As root with no login session there is no XDG_RUNTIME_DIR; the dispatcher needs one it owns.
@@ -60,7 +65,7 @@ export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
     await mkdir(logDir);
     await writeFile(
       join(configHome, 'speech-dispatcher', 'speechd.conf'),
-      nullAudioConfig(await readFile(stockConfig, 'utf8')),
+      audioConfig(await readFile(stockConfig, 'utf8'), audioDevice),
     );
     const started = spawn(
       'speech-dispatcher',
