@@ -150,8 +150,13 @@ test.describe('a stalled download', () => {
           route.continue({ url: `${origin}/stories/story1.txt` }),
         );
         await openHome(page);
+        const answered = page.waitForResponse('**/stories/story1.txt');
         await storyTile(page).click();
         await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+        // The 30 s count from the last bytes: on a busy machine they can reach the reader after
+        // the fake clock has moved, so let them arrive first (real time, the fake clock held).
+        await answered;
+        await page.waitForTimeout(500);
         // Well short of the time-out, the download is still waited for.
         await page.clock.runFor(20_000);
         await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
