@@ -6,6 +6,7 @@ import { replayTaps, takeEarlyTaps } from './platform/early-taps';
 import { documentFontLoader } from './platform/fonts';
 import { browserFrameScheduler } from './platform/frame-scheduler';
 import { fetchHttpClient } from './platform/http';
+import { whenIdle } from './platform/idle';
 import { NavigationStack } from './platform/navigator';
 import { ServicesContext, type Services } from './platform/services';
 import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
@@ -13,7 +14,7 @@ import { speakSilently } from './platform/tts/unlock-speech';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
 import { RootErrorBoundary } from './ui/root-error-boundary';
-import { preloadReader } from './ui/routes';
+import { preloadReader, preloadReaderFaces } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
 
@@ -64,9 +65,10 @@ export function main(): void {
   if (!root.firstElementChild) createRoot(root).render(app);
   else hydrateRoot(root, app);
   // The reader's code is fetched only now, so it never shares the slow link with the first
-  // screen's; the speech engine's once the first screen has settled.
+  // screen's; the speech engine's and the reader's faces once the first screen has settled.
   preloadReader();
   whenIdle(() => services.tts.preload());
+  whenIdle(() => preloadReaderFaces(services.fonts));
   // The app's files are kept on the device for the next launch; its code is not first-screen code.
   whenIdle(
     () => void import('./platform/service-worker').then((sw) => sw.registerAppServiceWorker()),
@@ -84,11 +86,6 @@ function WhenStarted({ run }: { readonly run: () => void }) {
 
 function handOverEarlyTaps(): void {
   replayTaps(takeEarlyTaps());
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
-  else setTimeout(task, 1000);
 }
 
 // Only the browser runs the app; the build imports this module to prerender DulmoApp.

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import type { FontLoader } from '../platform/fonts';
 import type { Navigator } from '../platform/navigator';
 import { useServices } from '../platform/services';
 import { retryFailedStylesheets } from '../platform/stylesheets';
@@ -6,11 +7,7 @@ import { retryFailedStylesheets } from '../platform/stylesheets';
 // comes with the first one, so it opens without another round trip.
 import { CategoryStoriesScreen } from './category-stories-screen';
 import type { Category, Story } from './models';
-import {
-  StoryDownload,
-  storyTextFont,
-  storyTextScripts,
-} from './story-reader-screen/story-download';
+import { readerFaces, StoryDownload } from './story-reader-screen/story-download';
 import type { StoryReaderScreenProps } from './story-reader-screen/story-reader-screen';
 import { AppBar } from './widgets/app-bar';
 import { ErrorBoundary } from './widgets/error-boundary';
@@ -76,6 +73,14 @@ const readerModule = screenModule(
 /** Starts loading the reader's code, as a finger lands on a story, ahead of the tap. */
 export function preloadReader(): void {
   readerModule.preload();
+}
+
+/**
+ * Loads the faces the reader uses beyond the home's. A face that arrives once the reader is
+ * open lays out every screen in the stack again, on the frames of its opening.
+ */
+export function preloadReaderFaces(fonts: FontLoader | undefined): void {
+  for (const [font, text] of readerFaces) void fonts?.load(font, text);
 }
 
 const screenFallback = <div className={styles.placeholder} />;
@@ -161,8 +166,8 @@ function ReaderRoute(props: StoryReaderScreenProps & { readonly download: StoryD
   useLayoutEffect(() => {
     const release = download.hold();
     void download.start(http);
-    // The text's faces, fetched meanwhile, so the text is laid out once when it comes.
-    void fonts?.load(storyTextFont, storyTextScripts);
+    // The text's faces, fetched meanwhile (if not yet in), so the text is laid out once.
+    preloadReaderFaces(fonts);
     return release;
   }, [download, http, fonts]);
   return (

@@ -280,6 +280,48 @@ describe('PlaybackControls', () => {
     expect(controls.onChangeSpeed.mock.calls).toEqual([[chosen]]);
   });
 
+  /** Lets the select's idle wake-up (a timer where there are no idle callbacks) come due. */
+  const letIdleTimeRun = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+
+  // While the story loads the select's place is held by a stand-in, which wakes it when reached.
+  it.each([
+    ['while the story loads', states.loading!, false],
+    ['while the story loads, after idle time', states.loading!, true],
+    ['once the text is shown, after idle time', shown, true],
+  ])('%s, choosing a speed calls onChangeSpeed once', async (_, fields, idle) => {
+    const controls = renderControls(fields);
+    if (idle) letIdleTimeRun();
+
+    await chooseSpeed(' سرعة 0.7 ');
+
+    expect(controls.onChangeSpeed.mock.calls).toEqual([[0.7]]);
+    expect(screen.getByRole('combobox', { name: 'سرعة السرد' })).toHaveTextContent(' سرعة طبيعية', {
+      normalizeWhitespace: false,
+    });
+  });
+
+  it('the speed selector keeps the keyboard focus as it wakes, and opens with an arrow', async () => {
+    const user = userEvent.setup();
+    const controls = renderControls(states.loading!);
+    const speed = () => screen.getByRole('combobox', { name: 'سرعة السرد' });
+    await user.tab();
+    expect(speed()).toHaveFocus();
+    controls.rerender(shown);
+    letIdleTimeRun();
+    expect(speed()).toHaveFocus();
+    await user.keyboard('{ArrowDown}');
+    expect(await screen.findAllByRole('option')).toHaveLength(3);
+  });
+
   // The select reports a choice of the rate already shown; it must count once, not twice.
   it.each([
     [0.5, ' سرعة طبيعية'],

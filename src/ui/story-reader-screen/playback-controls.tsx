@@ -1,7 +1,16 @@
 import { Select } from '@base-ui/react/select';
-import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
+import { whenIdle } from '../../platform/idle';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -70,7 +79,7 @@ export function PlaybackControls({
         {_isPlaying ? <ActivityBars animation={animation} /> : pausedLine}
       </div>
       <div className={styles.speedAndProgress}>
-        <SpeedSelector rate={_speechRate} onChange={onChangeSpeed} />
+        <SpeedSelector rate={_speechRate} settled={!_isLoading} onChange={onChangeSpeed} />
         <ProgressSlider store={store} />
       </div>
       <div className={styles.transport}>
@@ -161,27 +170,90 @@ const ignoreDrag = () => {};
 
 interface SpeedSelectorProps {
   readonly rate: number;
+  /** Whether the story is in: until then the select waits, so the text comes first. */
+  readonly settled: boolean;
   readonly onChange: (rate: number) => void;
 }
 
-function SpeedSelector({ rate, onChange }: SpeedSelectorProps) {
+const speedArrow = (
+  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+    <path d="M7 10l5 5 5-5z" fill="currentColor" />
+  </svg>
+);
+
+/** How the select came to life: by itself, or by the user reaching for it. */
+interface Awake {
+  readonly open: boolean;
+  readonly focus: boolean;
+}
+
+const opensMenu = new Set(['ArrowDown', 'ArrowUp']);
+
+/**
+ * Mounting the select costs more than the rest of the reader's first frame on a slow phone, so
+ * until the story is shown (and the page has a moment) its place is held by a trigger drawn
+ * the same; reaching for that one wakes the select at once, open or focused as it was asked.
+ */
+function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
+  const [awake, setAwake] = useState<Awake | null>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const standIn = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (awake || !settled) return;
+    return whenIdle(() =>
+      setAwake({ open: false, focus: document.activeElement === standIn.current }),
+    );
+  }, [awake, settled]);
+  useLayoutEffect(() => {
+    if (awake?.focus) trigger.current?.focus();
+  }, [awake]);
+
+  const label = speedItems.find((item) => item.value === rate)?.label;
+  if (!awake) {
+    return (
+      <button
+        type="button"
+        // The select's own trigger, closed: it has no list to point to until it opens.
+        // eslint-disable-next-line jsx-a11y/role-has-required-aria-props
+        role="combobox"
+        aria-expanded="false"
+        aria-haspopup="listbox"
+        aria-label="سرعة السرد"
+        className={styles.speedTrigger}
+        ref={standIn}
+        // Reached by keyboard: the select takes the focus. A finger or a pointer opens it on
+        // the click, which must land on this button first.
+        onFocus={(event) => {
+          if (event.currentTarget.matches(':focus-visible')) setAwake({ open: false, focus: true });
+        }}
+        onClick={() => setAwake({ open: true, focus: true })}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (!opensMenu.has(event.key)) return;
+          event.preventDefault();
+          setAwake({ open: true, focus: true });
+        }}
+      >
+        <span className={styles.speedValue}>{label}</span>
+        <span className={styles.speedArrow} aria-hidden="true">
+          {speedArrow}
+        </span>
+      </button>
+    );
+  }
   return (
     <Select.Root
       items={speedItems}
       value={rate}
+      defaultOpen={awake.open}
       // Called for every pick, the rate already shown included: that too restarts narration.
       onValueChange={(value) => {
         // A choice that carries no value is ignored.
         if (typeof value === 'number') onChange(value);
       }}
     >
-      <Select.Trigger className={styles.speedTrigger} aria-label="سرعة السرد">
+      <Select.Trigger ref={trigger} className={styles.speedTrigger} aria-label="سرعة السرد">
         <Select.Value className={styles.speedValue} />
-        <Select.Icon className={styles.speedArrow}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M7 10l5 5 5-5z" fill="currentColor" />
-          </svg>
-        </Select.Icon>
+        <Select.Icon className={styles.speedArrow}>{speedArrow}</Select.Icon>
       </Select.Trigger>
       <Select.Portal>
         <Select.Positioner className={styles.speedPositioner} sideOffset={4}>

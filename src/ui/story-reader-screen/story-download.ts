@@ -6,6 +6,12 @@ export const storyTextFont = '500 18px Cairo';
 /** A letter of each script the story texts use (Arabic, then Latin spaces and punctuation). */
 export const storyTextScripts = 'ب a.،';
 
+/** The reader's own faces that the home screen does not use: its text, and its bold titles. */
+export const readerFaces: readonly (readonly [font: string, text: string])[] = [
+  [storyTextFont, storyTextScripts],
+  ['700 16px Cairo', storyTextScripts],
+];
+
 /**
  * One reader's GET of its story. The route starts it as the reader is pushed, so the request
  * goes out while the reader's code, first render and transition are still on their way; the
