@@ -1,5 +1,5 @@
 import { categoryNames, storyTitles } from './support/catalogue';
-import { phoneView } from './support/drivers';
+import { phoneView } from './support/drivers.mjs';
 import {
   button,
   expect,

@@ -1,24 +1,28 @@
 // Screenshots of the home, a category, the reader and the voice picker in Chromium, Firefox ESR
 // and WebKitGTK at 390x844, side by side: docs/engines-*.png. Run by hand:
 //   node scripts/engine-screenshots.mjs
-// Needs Debian's chromium, firefox-esr, xvfb, python3-gi, python3-gi-cairo, gir1.2-webkit2-4.1.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+// Needs what the engine journeys need: Debian's chromium, firefox-esr, webkit2gtk-driver, xvfb,
+// python3-gi and gir1.2-webkit2-4.1.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import puppeteer from 'puppeteer-core';
 import { freePort } from '../bench/browser.mjs';
 import { startOurServer } from '../bench/our-server.mjs';
+import { launchEngine, phoneView as size } from '../e2e/support/drivers.mjs';
 import { buildDulmo } from './build.mjs';
 import { chromiumPath } from './chromium-path.mjs';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const docsDir = path.join(repositoryRoot, 'docs');
-const size = { width: 390, height: 844 };
 const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+const chromiumArgs = [
+  '--disable-gpu',
+  '--ignore-certificate-errors',
+  '--disable-background-networking',
+];
 
 /**
  * One step of a shot, run in the page of every engine alike: tap the control labelled `tap`
@@ -89,111 +93,61 @@ const shots = [
   },
 ];
 
-/** The step as the body of an async function that every engine can run (WebKit wants a result). */
-const stepBody = (/** @type {object} */ step) =>
-  `return (${String(pageStep)})(${JSON.stringify(step)}).then(() => true);`;
+/** The engines as the images are labelled, with the versions installed. */
+const labels = {
+  chromium: () => `Chromium ${versionOf(chromiumPath(), ['--version'])} (phone)`,
+  firefox: () => `Firefox ESR ${versionOf(firefoxPath, ['--version'])}`,
+  webkit: () =>
+    `WebKitGTK ${versionOf('/usr/bin/python3', [
+      '-c',
+      "import gi; gi.require_version('WebKit2', '4.1'); from gi.repository import WebKit2 as W; " +
+        "print('%d.%d.%d' % (W.get_major_version(), W.get_minor_version(), W.get_micro_version()))",
+    ])}`,
+};
 
 /**
- * @param {string} url
- * @param {string} outDir
+ * The first dotted version number that `command` prints.
+ * @param {string} command
+ * @param {string[]} args
  */
-async function chromiumShots(url, outDir) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--ignore-certificate-errors', '--disable-background-networking'],
-  });
-  try {
-    for (const shot of shots) {
-      // The phone the journeys are: touch, overlay scrollbars.
-      const context = await browser.newContext({
-        viewport: size,
-        deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
-        ignoreHTTPSErrors: true,
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      await page.goto(url);
-      for (const step of shot.steps) await page.evaluate(`(() => { ${stepBody(step)} })()`);
-      await page.screenshot({ path: path.join(outDir, `chromium-${shot.name}.png`) });
-      await context.close();
-    }
-    return `Chromium ${browser.version()} (phone)`;
-  } finally {
-    await browser.close();
-  }
+function versionOf(command, args) {
+  const printed = execFileSync(command, args, { encoding: 'utf8' });
+  const version = /\d+(?:\.\d+)+/.exec(printed)?.[0];
+  if (!version) throw new Error(`no version in what ${command} printed: ${printed}`);
+  return version;
 }
 
 /**
+ * Every shot in one engine, each in a fresh page, through the journeys' own drivers; returns the
+ * engine's label.
+ * @param {import('../e2e/support/drivers.mjs').EngineName} name
  * @param {string} url
  * @param {string} outDir
  */
-async function firefoxShots(url, outDir) {
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: firefoxPath,
-    acceptInsecureCerts: true,
-    headless: true,
-    defaultViewport: null,
+async function engineShots(name, url, outDir) {
+  const engine = await launchEngine(name, {
+    env: {},
+    chromium: {
+      type: chromium,
+      launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    },
   });
   try {
     for (const shot of shots) {
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
-      // Firefox ESR 140 knows no screen orientation override, which puppeteer sends with the
-      // viewport; the viewport itself is set, as checked.
-      await page.setViewport(size).catch((/** @type {Error} */ error) => {
-        if (!/unknown command/i.test(error.message)) throw error;
-      });
+      const page = await engine.newPage();
       await page.goto(url);
-      const inner = await page.evaluate('[innerWidth, innerHeight].join("x")');
-      if (inner !== `${size.width}x${size.height}`) throw new Error(`Firefox's viewport: ${inner}`);
-      for (const step of shot.steps) await page.evaluate(`(() => { ${stepBody(step)} })()`);
-      await page.screenshot({
-        path: /** @type {`${string}.png`} */ (path.join(outDir, `firefox-${shot.name}.png`)),
-      });
-      await context.close();
+      const inner = await page.evaluate(
+        () => `${window.innerWidth}x${window.innerHeight}`,
+        undefined,
+      );
+      if (inner !== `${size.width}x${size.height}`) throw new Error(`${name}'s viewport: ${inner}`);
+      for (const step of shot.steps) await page.evaluate(pageStep, step);
+      await writeFile(path.join(outDir, `${name}-${shot.name}.png`), await page.screenshot());
+      await page.close();
     }
-    const version = (await browser.version()).replace(/^firefox\//i, '');
-    return `Firefox ESR ${version}`;
   } finally {
-    await browser.close();
+    await engine.close();
   }
-}
-
-/**
- * @param {string} url
- * @param {string} outDir
- */
-async function webkitShots(url, outDir) {
-  const plan = {
-    ...size,
-    shots: shots.map((shot) => ({
-      url,
-      out: path.join(outDir, `webkit-${shot.name}.png`),
-      steps: shot.steps.map(stepBody),
-    })),
-  };
-  const planPath = path.join(outDir, 'webkit-plan.json');
-  await writeFile(planPath, JSON.stringify(plan));
-  const child = spawn(
-    'xvfb-run',
-    [
-      '-a',
-      '/usr/bin/python3',
-      path.join(repositoryRoot, 'scripts/webkit-screenshots.py'),
-      planPath,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  const [code] = await once(child, 'exit');
-  if (code !== 0) throw new Error(`the WebKitGTK screenshots failed (exit ${code})`);
-  const { version } = JSON.parse(output.trim().split('\n').at(-1) ?? '{}');
-  return `WebKitGTK ${version}`;
 }
 
 /**
@@ -253,11 +207,13 @@ try {
   const server = await startOurServer({ distDir, port, storyOrigin: origin, workers: 1 });
   try {
     const url = `${origin}/`;
-    const engines = [
-      { engine: 'chromium', label: await chromiumShots(url, workDir) },
-      { engine: 'firefox', label: await firefoxShots(url, workDir) },
-      { engine: 'webkit', label: await webkitShots(url, workDir) },
-    ];
+    /** @type {const} */
+    const names = ['chromium', 'firefox', 'webkit'];
+    const engines = [];
+    for (const engine of names) {
+      await engineShots(engine, url, workDir);
+      engines.push({ engine, label: labels[engine]() });
+    }
     await compose(workDir, engines);
   } finally {
     await server.stop();

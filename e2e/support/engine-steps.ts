@@ -1,5 +1,5 @@
 import { expect, test as base } from '@playwright/test';
-import { launchEngine, type Engine, type EngineName, type EnginePage } from './drivers';
+import { launchEngine, type Engine, type EngineName, type EnginePage } from './drivers.mjs';
 import { startReaderLooks, takeReaderLooks } from './reader-looks';
 import { startSpeechDispatcher } from './speech-dispatcher';
 

@@ -1,55 +1,67 @@
+// @ts-check
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserType, LaunchOptions } from '@playwright/test';
-import puppeteer, { type Browser as FirefoxBrowser } from 'puppeteer-core';
-import { startWebDriver, type WebDriverService } from './webdriver';
+import puppeteer from 'puppeteer-core';
+import { startWebDriver } from './webdriver.mjs';
 
-/** The engines the journeys run in: Chromium (Blink), Firefox (Gecko) and WebKitGTK (WebKit). */
-export type EngineName = 'chromium' | 'firefox' | 'webkit';
+/**
+ * The engines the journeys run in: Chromium (Blink), Firefox (Gecko) and WebKitGTK (WebKit).
+ * @typedef {'chromium' | 'firefox' | 'webkit'} EngineName
+ */
 
-export const phoneView = { width: 390, height: 844 } as const;
+/**
+ * One tab of one engine, seen through the few operations the journeys need.
+ * @typedef {object} EnginePage
+ * @property {EngineName} engine
+ * @property {(url: string) => Promise<void>} goto
+ * @property {<R, A>(fn: (arg: A) => R | Promise<R>, arg: A) => Promise<R>} evaluate runs `fn`
+ *   in the page; it is sent as source, so it may use nothing from around it
+ * @property {(x: number, y: number) => Promise<void>} tapAt a tap (Chromium, a touch phone) or a
+ *   click (the desktop engines) at a viewport point
+ * @property {() => Promise<Buffer>} screenshot
+ * @property {() => Promise<string[]>} problems console errors and warnings and uncaught errors
+ *   of the page so far
+ * @property {() => Promise<void>} close
+ */
 
-/** One tab of one engine, seen through the few operations the journeys need. */
-export interface EnginePage {
-  readonly engine: EngineName;
-  goto(url: string): Promise<void>;
-  /** Runs `fn` in the page; it is sent as source, so it may use nothing from around it. */
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  /** A tap (Chromium, a touch phone) or a click (the desktop engines) at a viewport point. */
-  tapAt(x: number, y: number): Promise<void>;
-  screenshot(): Promise<Buffer>;
-  /** Console errors and warnings and uncaught errors of the page so far. */
-  problems(): Promise<string[]>;
-  close(): Promise<void>;
-}
+/**
+ * A running engine that opens fresh, storage-less pages.
+ * @typedef {object} Engine
+ * @property {EngineName} name
+ * @property {() => Promise<EnginePage>} newPage
+ * @property {() => Promise<void>} close
+ */
 
-/** A running engine that opens fresh, storage-less pages. */
-export interface Engine {
-  readonly name: EngineName;
-  newPage(): Promise<EnginePage>;
-  close(): Promise<void>;
-}
+/**
+ * @typedef {object} EngineOptions
+ * @property {Record<string, string>} env added to the browser's environment: where its speech
+ *   engine listens
+ * @property {{ type: import('@playwright/test').BrowserType,
+ *   launchOptions: import('@playwright/test').LaunchOptions }} chromium how Chromium is launched
+ */
 
-export interface EngineOptions {
-  /** Added to the browser's environment: where its speech engine listens. */
-  readonly env: Record<string, string>;
-  /** How the Chromium of the Playwright project is launched. */
-  readonly chromium: { readonly type: BrowserType; readonly launchOptions: LaunchOptions };
-}
+export const phoneView = Object.freeze({ width: 390, height: 844 });
 
 const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
 const webkitDriverPath = process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitWebDriver';
 const webkitHost = fileURLToPath(new URL('./webkit-host.py', import.meta.url));
 
-const source = <R, A>(fn: (arg: A) => R | Promise<R>) => `(${fn.toString()})`;
-
-export function launchEngine(name: EngineName, options: EngineOptions): Promise<Engine> {
+/**
+ * @param {EngineName} name
+ * @param {EngineOptions} options
+ * @returns {Promise<Engine>}
+ */
+export function launchEngine(name, options) {
   if (name === 'chromium') return launchChromium(options);
   if (name === 'firefox') return launchFirefox(options);
   return launchWebKit(options);
 }
 
-async function launchChromium({ env, chromium }: EngineOptions): Promise<Engine> {
-  const browser: Browser = await chromium.type.launch({
+/**
+ * @param {EngineOptions} options
+ * @returns {Promise<Engine>}
+ */
+async function launchChromium({ env, chromium }) {
+  const browser = await chromium.type.launch({
     ...chromium.launchOptions,
     env: { ...definedEnv(), ...env },
   });
@@ -66,7 +78,8 @@ async function launchChromium({ env, chromium }: EngineOptions): Promise<Engine>
         locale: 'ar-SA',
       });
       const page = await context.newPage();
-      const problems: string[] = [];
+      /** @type {string[]} */
+      const problems = [];
       page.on('console', (message) => {
         if (['error', 'warning'].includes(message.type())) {
           problems.push(`${message.type()}: ${message.text()}`);
@@ -76,8 +89,7 @@ async function launchChromium({ env, chromium }: EngineOptions): Promise<Engine>
       return {
         engine: 'chromium',
         goto: async (url) => void (await page.goto(url)),
-        evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-          page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+        evaluate: (fn, arg) => page.evaluate(/** @type {never} */ (fn), arg),
         tapAt: (x, y) => page.touchscreen.tap(x, y),
         screenshot: () => page.screenshot(),
         problems: () => Promise.resolve([...problems]),
@@ -87,8 +99,12 @@ async function launchChromium({ env, chromium }: EngineOptions): Promise<Engine>
   };
 }
 
-async function launchFirefox({ env }: EngineOptions): Promise<Engine> {
-  const browser: FirefoxBrowser = await puppeteer.launch({
+/**
+ * @param {EngineOptions} options
+ * @returns {Promise<Engine>}
+ */
+async function launchFirefox({ env }) {
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
     executablePath: firefoxPath,
@@ -106,10 +122,11 @@ async function launchFirefox({ env }: EngineOptions): Promise<Engine> {
       const page = await context.newPage();
       // Puppeteer sends a screen orientation with the viewport, a command this Firefox does not
       // know; the viewport is set all the same (the journeys check the page's width).
-      await page.setViewport(phoneView).catch((error: unknown) => {
+      await page.setViewport(phoneView).catch((/** @type {unknown} */ error) => {
         if (!String(error).includes('setScreenOrientationOverride')) throw error;
       });
-      const problems: string[] = [];
+      /** @type {string[]} */
+      const problems = [];
       page.on('console', (message) => {
         if (['error', 'warn'].includes(message.type())) {
           problems.push(`${message.type()}: ${message.text()}`);
@@ -121,7 +138,7 @@ async function launchFirefox({ env }: EngineOptions): Promise<Engine> {
       return {
         engine: 'firefox',
         goto: async (url) => void (await page.goto(url)),
-        evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+        evaluate: (fn, arg) => page.evaluate(/** @type {never} */ (fn), arg),
         tapAt: (x, y) => page.mouse.click(x, y),
         screenshot: async () => Buffer.from(await page.screenshot()),
         problems: () => Promise.resolve([...problems]),
@@ -134,8 +151,12 @@ async function launchFirefox({ env }: EngineOptions): Promise<Engine> {
 /** WebKitGTK's console lines on stdout that are errors or warnings. */
 const webkitProblem = /\bCONSOLE (?:\w+ )?(?:ERROR|WARN)\b/;
 
-async function launchWebKit({ env }: EngineOptions): Promise<Engine> {
-  const service: WebDriverService = await startWebDriver(webkitDriverPath, {
+/**
+ * @param {EngineOptions} options
+ * @returns {Promise<Engine>}
+ */
+async function launchWebKit({ env }) {
+  const service = await startWebDriver(webkitDriverPath, {
     prefix: ['xvfb-run', '-a', '-s', '-screen 0 1280x1024x24'],
     env: { ...env, DULMO_VIEW_SIZE: `${phoneView.width}x${phoneView.height}` },
   });
@@ -151,7 +172,10 @@ async function launchWebKit({ env }: EngineOptions): Promise<Engine> {
       return {
         engine: 'webkit',
         goto: (url) => session.navigate(url),
-        evaluate: (fn, arg) => session.execute(`return ${source(fn)}(arguments[0]);`, [arg]),
+        evaluate: async (fn, arg) =>
+          /** @type {never} */ (
+            await session.execute(`return (${String(fn)})(arguments[0]);`, [arg])
+          ),
         tapAt: (x, y) => session.click(x, y),
         screenshot: () => session.screenshot(),
         problems: () =>
@@ -168,8 +192,10 @@ async function launchWebKit({ env }: EngineOptions): Promise<Engine> {
   };
 }
 
-function definedEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
+/** The process's environment without its unset entries, as a browser's launch wants it. */
+function definedEnv() {
+  /** @type {Record<string, string>} */
+  const env = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined) env[key] = value;
   }
