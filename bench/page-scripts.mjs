@@ -29,9 +29,12 @@ export function installBenchProbes() {
     capture: true,
   });
 
-  const textSelector = '[data-scroll="story-text"] p';
+  // The reader that the app draws unseen while the home is idle is not the story's text.
   new MutationObserver((_, observer) => {
-    if (!document.querySelector(textSelector)) return;
+    const shown = [...document.querySelectorAll('[data-scroll="story-text"] p')].some(
+      (text) => !text.closest('[data-rehearsal]'),
+    );
+    if (!shown) return;
     observer.disconnect();
     probes.textAt = performance.now();
     // The first callback runs before the frame that paints the text, the second after it.

@@ -363,3 +363,77 @@ test('going back mid-download stops the engine and nothing changes later', async
   expect(await spoken(page)).toHaveLength(0);
   expect(errors).toEqual([]);
 });
+
+test.describe('the reader drawn unseen while the home is idle', () => {
+  /** Records each time a rehearsal is put on the page or taken off it, and whether it was seen. */
+  const watchRehearsals = () => {
+    const log: string[] = [];
+    Object.defineProperty(window, '__rehearsals', { value: log });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('[data-rehearsal]')) {
+            const style = getComputedStyle(node);
+            log.push(`added ${style.visibility} ${style.pointerEvents} ${node.inert}`);
+          }
+        }
+        for (const node of record.removedNodes) {
+          if (node instanceof HTMLElement && node.matches('[data-rehearsal]')) log.push('removed');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  };
+  const rehearsals = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __rehearsals: string[] }).__rehearsals);
+
+  test('comes and goes once, unseen, asks for no story, and leaves one reader to open', async ({
+    page,
+  }) => {
+    const storyRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/\/stories\//.test(request.url())) storyRequests.push(request.url());
+    });
+    await page.addInitScript(watchRehearsals);
+    await page.addInitScript(installFakeSpeech, {});
+    await serveStory(page, 1, { body: sampleStory });
+    await page.goto('/');
+    await expect.poll(() => rehearsals(page)).toEqual(['added hidden none true', 'removed']);
+    expect(storyRequests).toEqual([]);
+    expect(await page.evaluate(() => window.__speech.log.length)).toBe(0);
+    // Nothing of it is left for the eye, the keyboard or a screen reader.
+    await expect(page.getByRole('heading', { name: firstTitle })).toHaveCount(0);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-rehearsal]'))).toBe(
+      null,
+    );
+
+    await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
+    await expect(page.getByRole('heading', { name: firstTitle })).toBeVisible();
+    await expect(page.locator('[data-scroll="story-text"] p')).toHaveText(sampleStory);
+    expect(storyRequests).toHaveLength(1);
+    // Once per page: going back to the idle home draws no other.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: firstTitle })).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await rehearsals(page)).toEqual(['added hidden none true', 'removed']);
+  });
+
+  test('gives way at once to a story tapped before it is drawn', async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The reader's code is held back, so the tap comes before anything was rehearsed.
+    await page.route('**/assets/story-reader-screen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(watchRehearsals);
+    await page.addInitScript(installFakeSpeech, {});
+    await serveStory(page, 1, { body: sampleStory });
+    await page.goto('/');
+    await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
+    release();
+    await expect(page.locator('[data-scroll="story-text"] p')).toHaveText(sampleStory);
+    await page.waitForTimeout(500);
+    expect(await rehearsals(page)).toEqual([]);
+  });
+});

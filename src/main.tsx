@@ -14,7 +14,7 @@ import { speakSilently } from './platform/tts/unlock-speech';
 import { ScreenWakeLock } from './platform/wake-lock';
 import { MainNavigationScreen } from './ui/main-navigation-screen';
 import { RootErrorBoundary } from './ui/root-error-boundary';
-import { preloadReader, preloadReaderFaces } from './ui/routes';
+import { preloadReader, preloadReaderFaces, RehearseReader } from './ui/routes';
 
 const title = 'دلمو - Dulmo';
 
@@ -26,7 +26,14 @@ export function DulmoApp({ services }: { readonly services: Services }) {
           layout stays left to right, as the one locale (en-US) has it. */}
       <div lang="ar" style={{ height: '100%' }}>
         <RootErrorBoundary>
-          <NavigationStack root={<MainNavigationScreen />} />
+          <NavigationStack
+            root={
+              <>
+                <MainNavigationScreen />
+                <RehearseReader />
+              </>
+            }
+          />
         </RootErrorBoundary>
       </div>
     </ServicesContext.Provider>

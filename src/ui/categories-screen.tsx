@@ -11,7 +11,7 @@ import {
 } from './models';
 import { GlassContainer } from './widgets/glass-container';
 import { StoryList } from './widgets/story-list';
-import { openCategoryStories, openStoryReader, preloadReader } from './routes';
+import { expectReader, openCategoryStories, openStoryReader } from './routes';
 import styles from './categories-screen.module.css';
 
 const header = (
@@ -126,7 +126,7 @@ function StoryTile({ story, category, onOpen }: StoryTileProps) {
     <button
       type="button"
       className={styles.storyButton}
-      onPointerDown={preloadReader}
+      onPointerDown={expectReader}
       onClick={() => onOpen(story, category)}
     >
       <GlassContainer

@@ -4,7 +4,7 @@ import { useNavigator } from '../platform/navigator';
 import { useServices } from '../platform/services';
 import { cssColor, cssWithOpacity } from './widgets/color';
 import { mockStories, type Category, type Story } from './models';
-import { openStoryReader, preloadReader } from './routes';
+import { expectReader, openStoryReader } from './routes';
 import { AppBar } from './widgets/app-bar';
 import { GlassContainer } from './widgets/glass-container';
 import { StoryList } from './widgets/story-list';
@@ -43,7 +43,7 @@ export function CategoryStoriesScreen({ category }: CategoryStoriesScreenProps) 
         opacity={0.04}
         borderRadius={24}
         child={
-          <div className={styles.tile} onPointerDown={preloadReader}>
+          <div className={styles.tile} onPointerDown={expectReader}>
             <button
               type="button"
               className={styles.tileAction}

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import { whenIdle } from '../platform/idle';
 import type { FontLoader } from '../platform/fonts';
 import type { Navigator } from '../platform/navigator';
 import { useServices } from '../platform/services';
@@ -70,9 +71,60 @@ const readerModule = screenModule(
   (module) => module.StoryReaderScreen,
 );
 
-/** Starts loading the reader's code, as a finger lands on a story, ahead of the tap. */
+/** Starts loading the reader's code, ahead of the first tap on a story. */
 export function preloadReader(): void {
   readerModule.preload();
+}
+
+/** A finger has landed on a story: its code is fetched if not yet in, and nothing rehearses. */
+export function expectReader(): void {
+  readerModule.preload();
+  endRehearsal();
+}
+
+const rehearsalModule = screenModule(
+  () => import('./story-reader-screen/story-reader-screen'),
+  (module) => module.ReaderRehearsal,
+);
+
+/** Whether the reader is still to be rehearsed: once per page, and never once one opens. */
+let rehearsalWanted = true;
+const rehearsalEnders = new Set<() => void>();
+
+function endRehearsal(): void {
+  rehearsalWanted = false;
+  rehearsalEnders.forEach((end) => end());
+}
+
+/**
+ * Draws the reader once, unseen, when the home is first idle (see `ReaderRehearsal`), unless a
+ * story is reached for first.
+ */
+export function RehearseReader() {
+  const [Rehearsal, setRehearsal] = useState<ComponentType<{ onDone: () => void }> | null>(null);
+  useEffect(() => {
+    if (!rehearsalWanted) return;
+    let current = true;
+    const end = () => {
+      current = false;
+      setRehearsal(null);
+    };
+    rehearsalEnders.add(end);
+    const cancelIdle = whenIdle(() => {
+      rehearsalModule.fetch().then(
+        (component) => current && rehearsalWanted && setRehearsal(() => component),
+        () => {
+          // The reader's code comes with the first tap instead.
+        },
+      );
+    });
+    return () => {
+      current = false;
+      cancelIdle();
+      rehearsalEnders.delete(end);
+    };
+  }, []);
+  return Rehearsal ? <Rehearsal onDone={endRehearsal} /> : null;
 }
 
 /**
@@ -186,6 +238,7 @@ export function openStoryReader(
   category: Category,
   autoPlay: boolean,
 ): void {
+  endRehearsal();
   // One download per pushed reader, made here so that a remount of the route keeps it.
   const download = new StoryDownload(story.url);
   navigator.push(

@@ -1,8 +1,24 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { AnimationController } from '../../platform/animation-controller';
 import { noteRender } from '../../test-support/render-probe';
 import { useServices } from '../../platform/services';
 import { cssColor, cssWithOpacity } from '../widgets/color';
-import { mockReaders, type Category, type Story } from '../models';
+import {
+  mockCategories,
+  mockReaders,
+  mockStories,
+  type Category,
+  type ReaderVoice,
+  type Story,
+} from '../models';
 import { AppBar } from '../widgets/app-bar';
 import { GlassContainer } from '../widgets/glass-container';
 import { PlaybackControls, type ReaderFieldsStore } from './playback-controls';
@@ -127,6 +143,45 @@ export function StoryReaderScreen({ story, category, autoPlay, download }: Story
     return () => services.wakeLock.release();
   }, [fields._isPlaying, services.wakeLock]);
 
+  return (
+    <ReaderView
+      story={story}
+      category={category}
+      fields={fields}
+      store={store}
+      animation={store.current?._animationController}
+      onSpeak={() => void store.current?._speak()}
+      onPause={() => void store.current?._pause()}
+      onChangeSpeed={(rate) => void store.current?._changeSpeed(rate)}
+      onPickVoice={(voice) => void store.current?._updateReader(voice)}
+    />
+  );
+}
+
+interface ReaderViewProps {
+  readonly story: Story;
+  readonly category: Category;
+  readonly fields: ReaderFields;
+  readonly store: ReaderFieldsStore;
+  readonly animation: AnimationController | undefined;
+  readonly onSpeak: () => void;
+  readonly onPause: () => void;
+  readonly onChangeSpeed: (rate: number) => void;
+  readonly onPickVoice: (voice: ReaderVoice) => void;
+}
+
+/** What the reader draws for a set of fields. */
+function ReaderView({
+  story,
+  category,
+  fields,
+  store,
+  animation,
+  onSpeak,
+  onPause,
+  onChangeSpeed,
+  onPickVoice,
+}: ReaderViewProps) {
   const accents = {
     '--accent': cssColor(category.color),
     '--accent-15': cssWithOpacity(category.color, 0.15),
@@ -157,17 +212,85 @@ export function StoryReaderScreen({ story, category, autoPlay, download }: Story
         <PlaybackControls
           fields={fields}
           store={store}
-          animation={store.current?._animationController}
-          onSpeak={() => void store.current?._speak()}
-          onPause={() => void store.current?._pause()}
-          onChangeSpeed={(rate) => void store.current?._changeSpeed(rate)}
+          animation={animation}
+          onSpeak={onSpeak}
+          onPause={onPause}
+          onChangeSpeed={onChangeSpeed}
         />
         <div className={styles.gap} />
-        <VoicePicker
-          selected={fields._selectedReader}
-          onPick={(voice) => void store.current?._updateReader(voice)}
-        />
+        <VoicePicker selected={fields._selectedReader} onPick={onPickVoice} />
       </div>
     </div>
   );
 }
+
+/** Fields that never change, for a reader drawn where nobody sees it. */
+class FixedFieldsStore implements ReaderFieldsStore {
+  constructor(private readonly fields: ReaderFields) {}
+  readonly subscribe = () => () => {};
+  readonly getSnapshot = () => this.fields;
+}
+
+const ignore = () => {};
+
+/**
+ * Draws the reader once, loading and then with a text, where nobody sees or reaches it, and
+ * calls `onDone` after the browser has laid each out. On a slow phone the first opening of a
+ * story costs about a third more than the next ones: the code's first run, its styles and its
+ * layout. Done while the home is idle, the first opening costs what the next ones do. It
+ * downloads nothing and speaks nothing.
+ */
+export function ReaderRehearsal({ onDone }: { readonly onDone: () => void }) {
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.className = styles.rehearsal ?? '';
+    element.setAttribute('aria-hidden', 'true');
+    element.inert = true;
+    element.dataset.rehearsal = '';
+    return element;
+  });
+  const [loaded, setLoaded] = useState(false);
+
+  useLayoutEffect(() => {
+    document.body.append(host);
+    return () => host.remove();
+  }, [host]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame lays this stage out; the next stage follows in a task of its own.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => (loaded ? onDone() : startTransition(() => setLoaded(true))));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loaded, onDone]);
+
+  const [story, category] = rehearsed;
+  const fields = loaded ? rehearsedText : openingFields;
+  return createPortal(
+    <ReaderView
+      story={story}
+      category={category}
+      fields={fields}
+      store={loaded ? rehearsedTextStore : openingStore}
+      animation={undefined}
+      onSpeak={ignore}
+      onPause={ignore}
+      onChangeSpeed={ignore}
+      onPickVoice={ignore}
+    />,
+    host,
+  );
+}
+
+const rehearsed = [mockStories[0]!, mockCategories[0]!] as const;
+const rehearsedText: ReaderFields = Object.freeze({
+  ...openingFields,
+  _storyText: `${rehearsed[0].title}\n${storyLoadingMessage}`,
+  _isLoading: false,
+});
+const openingStore = new FixedFieldsStore(openingFields);
+const rehearsedTextStore = new FixedFieldsStore(rehearsedText);
