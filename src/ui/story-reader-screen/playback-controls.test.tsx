@@ -222,16 +222,19 @@ describe('PlaybackControls', () => {
     }
   });
 
-  it('renders only the slider when the progress moves', () => {
+  it('draws the progress on the slider without rendering anything', () => {
     const controls = renderControls(states.narrating ?? shown);
-    const slider = screen.getByRole('slider', { name: 'تقدم السرد' });
+    const slider = screen.getByRole<HTMLInputElement>('slider', { name: 'تقدم السرد' });
     const commits = controls.commits();
     const transport = playPause();
 
     controls.store.set({ ...(states.narrating ?? shown), _progress: 0.75 });
 
+    expect(slider.value).toBe('0.75');
     expect(slider).toHaveAttribute('aria-valuenow', '0.75');
-    expect(controls.commits()).toBe(commits + 1);
+    expect(slider).toHaveAttribute('aria-valuetext', '75%');
+    expect(slider.style.getPropertyValue('--progress')).toBe('0.75');
+    expect(controls.commits()).toBe(commits);
     expect(playPause()).toBe(transport);
   });
 
@@ -242,9 +245,11 @@ describe('PlaybackControls', () => {
     expect(slider).toHaveAttribute('aria-valuetext', '40%');
 
     // What a drag or an arrow key does to a range: a new value, then an input event.
-    fireEvent.change(slider, { target: { value: '0.9' } });
+    for (const drag of [fireEvent.input, fireEvent.change]) {
+      drag(slider, { target: { value: '0.9' } });
+      expect(slider.value).toBe('0.4');
+    }
 
-    expect(slider.value).toBe('0.4');
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
     expect(controls.onSpeak).not.toHaveBeenCalled();
     expect(controls.onPause).not.toHaveBeenCalled();

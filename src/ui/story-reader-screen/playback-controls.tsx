@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
@@ -137,36 +136,49 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 }
 
 /**
- * The one control that a word event redraws: a native range, so a new position costs a value
- * and one custom property, not a relayout of thumb and track.
+ * The one control that a word event redraws, and it does so without a render: the new
+ * position is written straight to the native range (its value, one custom property and its
+ * accessible value), so a word costs a few attribute writes and no relayout of thumb and track.
  */
 function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
-  const progress = useSyncExternalStore(
-    store.subscribe,
-    () => store.getSnapshot()._progress,
-    () => store.getSnapshot()._progress,
-  );
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const range = input.current;
+    if (!range) return;
+    let shown: number | null = null;
+    const draw = () => {
+      const progress = store.getSnapshot()._progress;
+      // Also puts the thumb back after a drag, which changes nothing.
+      range.value = String(progress);
+      if (progress === shown) return;
+      shown = progress;
+      range.style.setProperty('--progress', String(progress));
+      range.setAttribute('aria-valuenow', String(progress));
+      range.setAttribute('aria-valuetext', `${Math.round(progress * 100)}%`);
+    };
+    draw();
+    const unsubscribe = store.subscribe(draw);
+    const dragEvents = ['input', 'change'] as const;
+    dragEvents.forEach((type) => range.addEventListener(type, draw));
+    return () => {
+      unsubscribe();
+      dragEvents.forEach((type) => range.removeEventListener(type, draw));
+    };
+  }, [store]);
   return (
     <div className={styles.slider}>
       <input
+        ref={input}
         type="range"
         className={styles.progress}
         min={0}
         max={1}
         step="any"
-        value={progress}
-        // Dragging changes nothing: the controlled value puts the thumb back where narration is.
-        onChange={ignoreDrag}
         aria-label="تقدم السرد"
-        aria-valuenow={progress}
-        aria-valuetext={`${Math.round(progress * 100)}%`}
-        style={{ '--progress': progress } as CSSProperties}
       />
     </div>
   );
 }
-
-const ignoreDrag = () => {};
 
 interface SpeedSelectorProps {
   readonly rate: number;
