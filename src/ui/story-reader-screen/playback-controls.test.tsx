@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AnimationController, type FrameScheduler } from '../../platform/animation-controller';
 import { mockReaders } from '../models';
-import { activityBarHeight, PlaybackControls } from './playback-controls';
+import { activityBarHeight, barReach, PlaybackControls } from './playback-controls';
 import { storyFailedMessage, storyLoadingMessage } from './reader-texts';
 import type { ReaderFields } from './story-reader-state';
 
@@ -183,13 +183,17 @@ describe('PlaybackControls', () => {
     expect(controls.onSpeak).toHaveBeenCalledTimes(2);
   });
 
-  it('gives each bar its rest and peak height for the stylesheet to run between', () => {
+  it('gives each bar the reach that the stylesheet runs it to', () => {
     renderControls(states.narrating ?? shown);
-    const heights = bars().map((bar) => [
-      bar.style.getPropertyValue('--bar-rest'),
-      bar.style.getPropertyValue('--bar-peak'),
-    ]);
-    expect(heights).toEqual([42, 62, 62, 42, 62, 62, 42, 62].map((peak) => ['12px', `${peak}px`]));
+    const reaches = bars().map((bar) => bar.dataset.reach);
+    expect(reaches).toEqual(['low', 'high', 'high', 'low', 'high', 'high', 'low', 'high']);
+    // The stylesheet's heights for each reach, at rest and at the peak.
+    const heights = { low: [12, 42], high: [12, 62] };
+    bars().forEach((_, index) =>
+      expect([activityBarHeight(index, 0), activityBarHeight(index, 1)]).toEqual(
+        heights[barReach(index)],
+      ),
+    );
   });
 
   it('puts the bars on the animation clock once, and does not listen to its ticks', () => {

@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
 } from 'react';
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
@@ -22,21 +21,17 @@ export function activityBarHeight(index: number, t: number): number {
   return base * t + 12;
 }
 
+/** How far a bar rises: the stylesheet runs `low` bars from 12 to 42 and `high` ones to 62. */
+export const barReach = (index: number): 'low' | 'high' => (index % 3 === 0 ? 'low' : 'high');
+
 /**
- * The bars, made once: each carries its rest and peak height, and the stylesheet's animation
- * runs it between the two, on the controller's clock.
+ * The bars, made once: the stylesheet's animation for each one's reach runs it between its
+ * rest and peak height, on the controller's clock. The heights are written out in the
+ * stylesheet rather than read from custom properties, which the browser would resolve again
+ * for every bar on every frame.
  */
 const barElements = barIndexes.map((index) => (
-  <span
-    key={index}
-    className={styles.bar}
-    style={
-      {
-        '--bar-rest': `${activityBarHeight(index, 0)}px`,
-        '--bar-peak': `${activityBarHeight(index, 1)}px`,
-      } as CSSProperties
-    }
-  />
+  <span key={index} className={styles.bar} data-reach={barReach(index)} />
 ));
 
 const pausedLine = (
