@@ -418,22 +418,38 @@ test.describe('the reader drawn unseen while the home is idle', () => {
     expect(await rehearsals(page)).toEqual(['added hidden none true', 'removed']);
   });
 
-  test('gives way at once to a story tapped before it is drawn', async ({ page }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // The reader's code is held back, so the tap comes before anything was rehearsed.
-    await page.route('**/assets/story-reader-screen-*.js', async (route) => {
-      await held;
-      await route.continue();
+  /** What is done first, and how its screen shows once the reader's code is in. */
+  const firstMoves: Array<[string, (page: Page) => Promise<void>, (page: Page) => Promise<void>]> =
+    [
+      [
+        'a story tapped',
+        (page) => page.getByRole('button', { name: new RegExp(firstTitle) }).click(),
+        (page) => expect(page.locator('[data-scroll="story-text"] p')).toHaveText(sampleStory),
+      ],
+      [
+        'a category opened',
+        (page) => page.getByRole('button', { name: 'قصص النوم', exact: true }).click(),
+        (page) => expect(page.getByRole('button', { name: `تشغيل: ${firstTitle}` })).toBeVisible(),
+      ],
+    ];
+  for (const [name, move, shown] of firstMoves) {
+    test(`is never drawn once ${name} before it`, async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // The reader's code is held back, so the move comes before anything was rehearsed.
+      await page.route('**/assets/story-reader-screen-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.addInitScript(watchRehearsals);
+      await page.addInitScript(installFakeSpeech, {});
+      await serveStory(page, 1, { body: sampleStory });
+      await page.goto('/');
+      await move(page);
+      release();
+      await shown(page);
+      await page.waitForTimeout(1000);
+      expect(await rehearsals(page)).toEqual([]);
     });
-    await page.addInitScript(watchRehearsals);
-    await page.addInitScript(installFakeSpeech, {});
-    await serveStory(page, 1, { body: sampleStory });
-    await page.goto('/');
-    await page.getByRole('button', { name: new RegExp(firstTitle) }).click();
-    release();
-    await expect(page.locator('[data-scroll="story-text"] p')).toHaveText(sampleStory);
-    await page.waitForTimeout(500);
-    expect(await rehearsals(page)).toEqual([]);
-  });
+  }
 });

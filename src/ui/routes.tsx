@@ -98,7 +98,7 @@ function endRehearsal(): void {
 
 /**
  * Draws the reader once, unseen, when the home is first idle (see `ReaderRehearsal`), unless a
- * story is reached for first.
+ * story is reached for or another screen opened first.
  */
 export function RehearseReader() {
   const [Rehearsal, setRehearsal] = useState<ComponentType<{ onDone: () => void }> | null>(null);
@@ -208,6 +208,8 @@ function LazyRoute<P extends object>({
 }
 
 export function openCategoryStories(navigator: Navigator, category: Category): void {
+  // The rehearsal is for an idle home: a screen on its way gets the thread to itself.
+  endRehearsal();
   navigator.push(<CategoryStoriesScreen category={category} />);
 }
 
