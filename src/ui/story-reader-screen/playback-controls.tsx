@@ -1,11 +1,5 @@
 import { Select } from '@base-ui/react/select';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';

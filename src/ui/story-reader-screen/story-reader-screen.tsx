@@ -7,7 +7,6 @@ import {
   type CSSProperties,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { AnimationController } from '../../platform/animation-controller';
 import { noteRender } from '../../test-support/render-probe';
 import { useServices } from '../../platform/services';
 import { cssColor, cssWithOpacity } from '../widgets/color';
@@ -21,7 +20,11 @@ import {
 } from '../models';
 import { AppBar } from '../widgets/app-bar';
 import { GlassContainer } from '../widgets/glass-container';
-import { PlaybackControls, type ReaderFieldsStore } from './playback-controls';
+import {
+  PlaybackControls,
+  type PlaybackControlsProps,
+  type ReaderFieldsStore,
+} from './playback-controls';
 import { StoryDownload } from './story-download';
 import { StoryText } from './story-text';
 import { storyLoadingMessage } from './reader-texts';
@@ -158,30 +161,15 @@ export function StoryReaderScreen({ story, category, autoPlay, download }: Story
   );
 }
 
-interface ReaderViewProps {
+interface ReaderViewProps extends PlaybackControlsProps {
   readonly story: Story;
   readonly category: Category;
-  readonly fields: ReaderFields;
-  readonly store: ReaderFieldsStore;
-  readonly animation: AnimationController | undefined;
-  readonly onSpeak: () => void;
-  readonly onPause: () => void;
-  readonly onChangeSpeed: (rate: number) => void;
   readonly onPickVoice: (voice: ReaderVoice) => void;
 }
 
 /** What the reader draws for a set of fields. */
-function ReaderView({
-  story,
-  category,
-  fields,
-  store,
-  animation,
-  onSpeak,
-  onPause,
-  onChangeSpeed,
-  onPickVoice,
-}: ReaderViewProps) {
+function ReaderView({ story, category, onPickVoice, ...controls }: ReaderViewProps) {
+  const { fields } = controls;
   const accents = {
     '--accent': cssColor(category.color),
     '--accent-15': cssWithOpacity(category.color, 0.15),
@@ -209,14 +197,7 @@ function ReaderView({
             }
           />
         </section>
-        <PlaybackControls
-          fields={fields}
-          store={store}
-          animation={animation}
-          onSpeak={onSpeak}
-          onPause={onPause}
-          onChangeSpeed={onChangeSpeed}
-        />
+        <PlaybackControls {...controls} />
         <div className={styles.gap} />
         <VoicePicker selected={fields._selectedReader} onPick={onPickVoice} />
       </div>
