@@ -726,7 +726,8 @@ describe('listening', () => {
     expect(() => contentSecurityPolicy(origin)).toThrow(TypeError);
   });
 
-  it('renews its certificate before the end, without a restart', async () => {
+  // Renewal falls due five seconds after the ending certificate is made, and keys take a while.
+  it('renews its certificate before the end, without a restart', { timeout: 60_000 }, async () => {
     const hour = 60 * 60 * 1000;
     // The fresh one first: making a key can take seconds on a busy machine, and renewal must
     // still be due only after the server has started with the ending one.
