@@ -22,16 +22,13 @@ function failedModuleUrl(error: unknown): string | undefined {
 let attempts = 0;
 
 /**
- * A screen's module, loaded once. A failed load is forgotten, so the next open fetches it
- * again. Browsers keep a module script that failed to arrive as failed for the page's life, so
- * a retry that meets that failure asks for the same file under a new address.
+ * A module, loaded once. A failed load is forgotten, so the next open fetches it again.
+ * Browsers keep a module script that failed to arrive as failed for the page's life, so a
+ * retry that meets that failure asks for the same file under a new address.
  */
-function screenModule<M, P extends object>(
-  load: () => Promise<M>,
-  screenOf: (module: M) => ComponentType<P>,
-) {
-  let loading: Promise<ComponentType<P>> | undefined;
-  let loaded: ComponentType<P> | undefined;
+function moduleOnce<M>(load: () => Promise<M>) {
+  let loading: Promise<M> | undefined;
+  let loaded: M | undefined;
   const fetchOnce = () => {
     loading ??= load()
       .catch((error: unknown) => {
@@ -43,7 +40,7 @@ function screenModule<M, P extends object>(
         return retryFailedStylesheets().then(() => import(/* @vite-ignore */ retry) as Promise<M>);
       })
       .then(
-        (module) => (loaded = screenOf(module)),
+        (module) => (loaded = module),
         (error: unknown) => {
           loading = undefined;
           throw error;
@@ -58,34 +55,50 @@ function screenModule<M, P extends object>(
         // A failed prefetch is tried again when the screen is opened.
       });
     },
-    /** The screen, if its code has arrived. */
-    get loaded(): ComponentType<P> | undefined {
+    /** The module, if it has arrived. */
+    get loaded(): M | undefined {
       return loaded;
     },
   };
 }
 
+/** A screen that a lazily loaded module exports. */
+interface ScreenModule<P extends object> {
+  fetch(): Promise<ComponentType<P>>;
+  /** The screen, if its code has arrived. */
+  readonly loaded: ComponentType<P> | undefined;
+}
+
+function screenIn<M, P extends object>(
+  module: ReturnType<typeof moduleOnce<M>>,
+  screenOf: (module: M) => ComponentType<P>,
+): ScreenModule<P> {
+  return {
+    fetch: () => module.fetch().then(screenOf),
+    get loaded() {
+      const arrived = module.loaded;
+      return arrived === undefined ? undefined : screenOf(arrived);
+    },
+  };
+}
+
 // The reader, with its select and slider, is a chunk of its own: the home screen does not wait for it.
-const readerModule = screenModule(
-  () => import('./story-reader-screen/story-reader-screen'),
-  (module) => module.StoryReaderScreen,
-);
+const readerChunk = moduleOnce(() => import('./story-reader-screen/story-reader-screen'));
+const readerModule = screenIn(readerChunk, (module) => module.StoryReaderScreen);
 
 /** Starts loading the reader's code, ahead of the first tap on a story. */
 export function preloadReader(): void {
-  readerModule.preload();
+  readerChunk.preload();
 }
 
 /** A finger has landed on a story: its code is fetched if not yet in, and nothing rehearses. */
 export function expectReader(): void {
-  readerModule.preload();
+  readerChunk.preload();
   endRehearsal();
 }
 
-const rehearsalModule = screenModule(
-  () => import('./story-reader-screen/story-reader-screen'),
-  (module) => module.ReaderRehearsal,
-);
+// From the reader's own chunk, through the same load: a retried load yields one copy of it.
+const rehearsalModule = screenIn(readerChunk, (module) => module.ReaderRehearsal);
 
 /** Whether the reader is still to be rehearsed: once per page, and never once one opens. */
 let rehearsalWanted = true;
@@ -112,7 +125,7 @@ export function RehearseReader() {
     rehearsalEnders.add(end);
     const cancelIdle = whenIdle(() => {
       rehearsalModule.fetch().then(
-        (component) => current && rehearsalWanted && setRehearsal(() => component),
+        (component) => current && setRehearsal(() => component),
         () => {
           // The reader's code comes with the first tap instead.
         },
@@ -171,7 +184,7 @@ function LazyRoute<P extends object>({
   title,
   message,
 }: {
-  readonly module: ReturnType<typeof screenModule<unknown, P>>;
+  readonly module: ScreenModule<P>;
   readonly props: P;
   readonly title: string;
   readonly message: string;

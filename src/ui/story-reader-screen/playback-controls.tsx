@@ -9,14 +9,17 @@ import styles from './playback-controls.module.css';
 const barCount = 8;
 const barIndexes = Array.from({ length: barCount }, (_, index) => index);
 
-/** Bars 0, 3 and 6 rise to 42, the others to 62; all stand 12 high at rest. */
+/**
+ * How far a bar rises: bars 0, 3 and 6 are `low`, which the stylesheet runs from 12 to 42, the
+ * others `high`, from 12 to 62.
+ */
+export const barReach = (index: number): 'low' | 'high' => (index % 3 === 0 ? 'low' : 'high');
+
+/** A bar's height at value `t` of the animation: 12 at rest, 42 or 62 at the peak. */
 export function activityBarHeight(index: number, t: number): number {
-  const base = index % 3 === 0 ? 30 : 50;
+  const base = barReach(index) === 'low' ? 30 : 50;
   return base * t + 12;
 }
-
-/** How far a bar rises: the stylesheet runs `low` bars from 12 to 42 and `high` ones to 62. */
-export const barReach = (index: number): 'low' | 'high' => (index % 3 === 0 ? 'low' : 'high');
 
 /**
  * The bars, made once: the stylesheet's animation for each one's reach runs it between its

@@ -250,13 +250,13 @@ export function ReaderRehearsal({ onDone }: { readonly onDone: () => void }) {
   }, [loaded, onDone]);
 
   const [story, category] = rehearsed;
-  const fields = loaded ? rehearsedText : openingFields;
+  const { fields, store } = loaded ? textStage : loadingStage;
   return createPortal(
     <ReaderView
       story={story}
       category={category}
       fields={fields}
-      store={loaded ? rehearsedTextStore : openingStore}
+      store={store}
       animation={undefined}
       onSpeak={ignore}
       onPause={ignore}
@@ -273,5 +273,6 @@ const rehearsedText: ReaderFields = Object.freeze({
   _storyText: `${rehearsed[0].title}\n${storyLoadingMessage}`,
   _isLoading: false,
 });
-const openingStore = new FixedFieldsStore(openingFields);
-const rehearsedTextStore = new FixedFieldsStore(rehearsedText);
+const stage = (fields: ReaderFields) => ({ fields, store: new FixedFieldsStore(fields) });
+const loadingStage = stage(openingFields);
+const textStage = stage(rehearsedText);
