@@ -4,7 +4,12 @@ import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AnimationController, type FrameScheduler } from '../../platform/animation-controller';
 import { mockReaders } from '../models';
-import { activityBarHeight, barReach, PlaybackControls } from './playback-controls';
+import {
+  activityBarHeight,
+  barReach,
+  NarrationStatus,
+  PlaybackControls,
+} from './playback-controls';
 import { storyFailedMessage, storyLoadingMessage } from './reader-texts';
 import type { ReaderFields } from './story-reader-state';
 
@@ -76,7 +81,8 @@ function renderControls(fields: ReaderFields, animation?: AnimationController) {
   let commits = 0;
   const view = (next: ReaderFields) => (
     <Profiler id="controls" onRender={() => (commits += 1)}>
-      <PlaybackControls fields={next} store={store} animation={animation} {...actions} />
+      <NarrationStatus fields={next} animation={animation} />
+      <PlaybackControls fields={next} store={store} {...actions} />
     </Profiler>
   );
   const result = render(view(fields));

@@ -48,17 +48,29 @@ export interface PlaybackControlsProps {
   /** What the controls show, but the progress: the slider reads that from `store`. */
   readonly fields: ReaderFields;
   readonly store: ReaderFieldsStore;
-  readonly animation: AnimationController | undefined;
   readonly onSpeak: () => void;
   readonly onPause: () => void;
   readonly onChangeSpeed: (rate: number) => void;
 }
 
-/** Status row, speed and progress, and the transport buttons. */
+export interface NarrationStatusProps {
+  readonly fields: ReaderFields;
+  readonly animation: AnimationController | undefined;
+}
+
+/** The status row: the bars while narrating, the paused line otherwise. */
+export function NarrationStatus({ fields, animation }: NarrationStatusProps) {
+  return (
+    <div className={styles.status} role="status">
+      {fields._isPlaying ? <ActivityBars animation={animation} /> : pausedLine}
+    </div>
+  );
+}
+
+/** Speed and progress, and the transport buttons. */
 export function PlaybackControls({
   fields,
   store,
-  animation,
   onSpeak,
   onPause,
   onChangeSpeed,
@@ -66,9 +78,6 @@ export function PlaybackControls({
   const { _isPlaying, _isLoading, _speechRate } = fields;
   return (
     <>
-      <div className={styles.status} role="status">
-        {_isPlaying ? <ActivityBars animation={animation} /> : pausedLine}
-      </div>
       <div className={styles.speedAndProgress}>
         <SpeedSelector rate={_speechRate} settled={!_isLoading} onChange={onChangeSpeed} />
         <ProgressSlider store={store} />

@@ -21,7 +21,9 @@ import {
 import { AppBar } from '../widgets/app-bar';
 import { GlassContainer } from '../widgets/glass-container';
 import {
+  NarrationStatus,
   PlaybackControls,
+  type NarrationStatusProps,
   type PlaybackControlsProps,
   type ReaderFieldsStore,
 } from './playback-controls';
@@ -161,14 +163,14 @@ export function StoryReaderScreen({ story, category, autoPlay, download }: Story
   );
 }
 
-interface ReaderViewProps extends PlaybackControlsProps {
+interface ReaderViewProps extends PlaybackControlsProps, NarrationStatusProps {
   readonly story: Story;
   readonly category: Category;
   readonly onPickVoice: (voice: ReaderVoice) => void;
 }
 
 /** What the reader draws for a set of fields. */
-function ReaderView({ story, category, onPickVoice, ...controls }: ReaderViewProps) {
+function ReaderView({ story, category, onPickVoice, animation, ...controls }: ReaderViewProps) {
   const { fields } = controls;
   const accents = {
     '--accent': cssColor(category.color),
@@ -180,23 +182,33 @@ function ReaderView({ story, category, onPickVoice, ...controls }: ReaderViewPro
     <div className={styles.screen} style={accents}>
       <AppBar title={story.title} titleClassName={styles.title} />
       <div className={styles.body}>
-        <section className={styles.textPanel} aria-label="نص القصة" aria-busy={fields._isLoading}>
-          <GlassContainer
-            className={styles.card}
-            color={category.color}
-            opacity={0.04}
-            borderRadius={24}
-            // The reader's background is one colour: the blur would change no pixel.
-            backdrop="flat"
-            child={
-              fields._isLoading ? (
-                spinner
-              ) : (
-                <StoryText text={fields._storyText} label={story.title} />
-              )
-            }
-          />
-        </section>
+        {/* The status row and the panel that gives way to it, laid out apart from the rest. */}
+        <div className={styles.moving}>
+          <div className={styles.movingBox}>
+            <section
+              className={styles.textPanel}
+              aria-label="نص القصة"
+              aria-busy={fields._isLoading}
+            >
+              <GlassContainer
+                className={styles.card}
+                color={category.color}
+                opacity={0.04}
+                borderRadius={24}
+                // The reader's background is one colour: the blur would change no pixel.
+                backdrop="flat"
+                child={
+                  fields._isLoading ? (
+                    spinner
+                  ) : (
+                    <StoryText text={fields._storyText} label={story.title} />
+                  )
+                }
+              />
+            </section>
+            <NarrationStatus fields={fields} animation={animation} />
+          </div>
+        </div>
         <PlaybackControls {...controls} />
         <div className={styles.gap} />
         <VoicePicker selected={fields._selectedReader} onPick={onPickVoice} />
