@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';
+import { useUnheardEvents } from '../widgets/unheard-events';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -30,6 +31,9 @@ export function activityBarHeight(index: number, t: number): number {
 const barElements = barIndexes.map((index) => (
   <span key={index} className={styles.bar} data-reach={barReach(index)} />
 ));
+
+/** Each bar's turn, eight a second, which nothing follows. */
+const laps = ['animationiteration'] as const;
 
 const pausedLine = (
   <p className={styles.paused} data-status="paused">
@@ -122,6 +126,7 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
   useLayoutEffect(() => {
     if (animation && row.current) alignCssAnimations(animation, row.current);
   }, [animation]);
+  useUnheardEvents(row, laps);
 
   return (
     <div

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useUnheardEvents } from '../widgets/unheard-events';
 import { charactersPerLine, splitIntoBlocks } from './story-text-blocks';
 import styles from './story-reader-screen.module.css';
 
@@ -8,6 +9,9 @@ export interface StoryTextProps {
   readonly label: string;
 }
 
+/** Steps of a scroll that no component follows. */
+const scrollSteps = ['scroll', 'touchmove', 'pointermove', 'wheel'] as const;
+
 /**
  * The story in a scrolling region. A long one is laid out in blocks of whole lines that the
  * browser skips while they are off screen; each unseen block is sized from its length and
@@ -16,6 +20,8 @@ export interface StoryTextProps {
 export function StoryText({ text, label }: StoryTextProps) {
   const blocks = useMemo(() => splitIntoBlocks(text), [text]);
   const paragraph = useRef<HTMLParagraphElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  useUnheardEvents(scroller, scrollSteps);
 
   useLayoutEffect(() => {
     const shown = paragraph.current;
@@ -36,6 +42,7 @@ export function StoryText({ text, label }: StoryTextProps) {
 
   return (
     <div
+      ref={scroller}
       className={styles.textScroll}
       data-scroll="story-text"
       role="region"
