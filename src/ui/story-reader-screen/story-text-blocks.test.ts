@@ -19,12 +19,18 @@ describe('splitIntoBlocks', () => {
       10,
       [line(12), `\n${line(12)}`],
     ],
+    [
+      'keeps a rest shorter than the length with the block before it',
+      `${line(12)}\n${line(3)}\n${line(5)}`,
+      10,
+      [`${line(12)}\n${line(3)}\n${line(5)}`],
+    ],
     ['a break that ends the text ends the last block', `${line(12)}\n`, 10, [line(12)]],
     [
       'keeps a carriage return before the break',
-      `${line(12)}\r\n${line(2)}`,
+      `${line(12)}\r\n${line(10)}`,
       10,
-      [`${line(12)}\r`, line(2)],
+      [`${line(12)}\r`, line(10)],
     ],
   ])('%s', (_, text, minChars, blocks) => {
     expect(splitIntoBlocks(text, minChars).map((block) => block.text)).toEqual(blocks);
@@ -38,7 +44,7 @@ describe('splitIntoBlocks', () => {
     const blocks = splitIntoBlocks(text, 300);
     expect(blocks.length).toBeGreaterThan(10);
     expect(blocks.map((block) => block.text).join('\n')).toBe(text);
-    blocks.slice(0, -1).forEach((block) => expect(block.text.length).toBeGreaterThanOrEqual(300));
+    blocks.forEach((block) => expect(block.text.length).toBeGreaterThanOrEqual(300));
   });
 
   it.each<[string, string, number, number]>([

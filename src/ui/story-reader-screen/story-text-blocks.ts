@@ -14,15 +14,19 @@ export interface TextBlock {
 export const minBlockChars = 2000;
 
 /**
- * Splits `text` at line breaks into blocks of at least `minChars` characters. The line break
- * between two blocks is not kept in either: the block boundary breaks the line, so the blocks
- * read and copy as the whole text did. A text without line breaks stays one block.
+ * Splits `text` at line breaks into blocks of at least `minChars` characters, the last one
+ * included: a shorter rest stays with the block before it, so a text under twice the length
+ * stays one block, with nothing for the browser to skip or to watch. The line break between
+ * two blocks is not kept in either: the block boundary breaks the line, so the blocks read and
+ * copy as the whole text did. A text without line breaks stays one block.
  */
 export function splitIntoBlocks(text: string, minChars = minBlockChars): TextBlock[] {
   const blocks: TextBlock[] = [];
   let start = 0;
   for (;;) {
-    const cut = text.length - start > minChars ? text.indexOf('\n', start + minChars) : -1;
+    let cut = text.length - start > minChars ? text.indexOf('\n', start + minChars) : -1;
+    const rest = text.length - (cut + 1);
+    if (rest > 0 && rest < minChars) cut = -1;
     if (cut < 0) {
       blocks.push(block(text.slice(start)));
       return blocks;
