@@ -92,6 +92,7 @@ test('the bars follow the animation clock with no script writing to them per fra
     row.getAnimations({ subtree: true }).map((animation) => {
       const timing = animation.effect?.getComputedTiming();
       return {
+        onRow: animation.effect instanceof KeyframeEffect && animation.effect.target === row,
         startTime: animation.startTime,
         duration: timing?.duration,
         direction: timing?.direction,
@@ -100,10 +101,11 @@ test('the bars follow the animation clock with no script writing to them per fra
       };
     }),
   );
-  expect(animations).toHaveLength(8);
-  // All on one clock: the bars rise and fall together.
-  expect(new Set(animations.map((a) => a.startTime)).size).toBe(1);
+  // One clock for all: the row rises and falls, and the bars with it.
+  expect(animations).toHaveLength(1);
+  expect(animations[0]?.startTime).not.toBeNull();
   expect(animations[0]).toMatchObject({
+    onRow: true,
     duration: 1000,
     direction: 'alternate',
     iterations: Infinity,

@@ -11,8 +11,8 @@ const barCount = 8;
 const barIndexes = Array.from({ length: barCount }, (_, index) => index);
 
 /**
- * How far a bar rises: bars 0, 3 and 6 are `low`, which the stylesheet runs from 12 to 42, the
- * others `high`, from 12 to 62.
+ * How far a bar rises: bars 0, 3 and 6 are `low`, from 12 to 42, the others `high`, from 12 to
+ * 62. The stylesheet runs the row from 12 to 62 and sizes each bar from it.
  */
 export const barReach = (index: number): 'low' | 'high' => (index % 3 === 0 ? 'low' : 'high');
 
@@ -23,10 +23,8 @@ export function activityBarHeight(index: number, t: number): number {
 }
 
 /**
- * The bars, made once: the stylesheet's animation for each one's reach runs it between its
- * rest and peak height, on the controller's clock. The heights are written out in the
- * stylesheet rather than read from custom properties, which the browser would resolve again
- * for every bar on every frame.
+ * The bars, made once. The stylesheet's one animation runs the row between rest and peak on
+ * the controller's clock, and each bar takes its height from the row as its reach says.
  */
 const barElements = barIndexes.map((index) => (
   <span key={index} className={styles.bar} data-reach={barReach(index)} />
