@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';
-import { useUnheardEvents } from '../widgets/unheard-events';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -29,9 +28,6 @@ export function activityBarHeight(index: number, t: number): number {
 const barElements = barIndexes.map((index) => (
   <span key={index} className={styles.bar} data-reach={barReach(index)} />
 ));
-
-/** Each bar's turn, eight a second, which nothing follows. */
-const laps = ['animationiteration'] as const;
 
 const pausedLine = (
   <p className={styles.paused} data-status="paused">
@@ -124,7 +120,6 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
   useLayoutEffect(() => {
     if (animation && row.current) alignCssAnimations(animation, row.current);
   }, [animation]);
-  useUnheardEvents(row, laps);
 
   return (
     <div

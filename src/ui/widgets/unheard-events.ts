@@ -4,9 +4,8 @@ import { useLayoutEffect, type RefObject } from 'react';
  * Keeps events of `types` from `element` and its content from everything above it: they never
  * reach the app's root, where React takes every event of the page and walks its tree for each
  * one, whether or not a component listens. On a slow phone that walk is a good part of the
- * main thread while a finger scrolls a long text (a scroll and a touch move on every frame) or
- * while bars animate (a lap event a second for each). Only for events that nobody above
- * `element`, and nothing inside it, listens to.
+ * main thread while a finger scrolls a long text: a scroll and a touch move on every frame.
+ * Only for events that nobody above `element`, and nothing inside it, listens to.
  */
 export function useUnheardEvents(
   element: RefObject<Element | null>,
