@@ -137,7 +137,8 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 /**
  * The one control that a word event redraws, and it does so without a render: the new
  * position is written straight to the native range (its value, one custom property and its
- * accessible value), so a word costs a few attribute writes and no relayout of thumb and track.
+ * accessible value). The thumb it moves is laid out within the range alone (see the
+ * stylesheet), not with the reader around it.
  */
 function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
   const input = useRef<HTMLInputElement>(null);

@@ -24,10 +24,10 @@ export function splitIntoBlocks(text: string, minChars = minBlockChars): TextBlo
   const blocks: TextBlock[] = [];
   let start = 0;
   for (;;) {
-    let cut = text.length - start > minChars ? text.indexOf('\n', start + minChars) : -1;
-    const rest = text.length - (cut + 1);
-    if (rest > 0 && rest < minChars) cut = -1;
-    if (cut < 0) {
+    const cut = text.length - start > minChars ? text.indexOf('\n', start + minChars) : -1;
+    // What would follow the cut; a break that ends the text leaves nothing, and is cut.
+    const rest = cut < 0 ? 0 : text.length - (cut + 1);
+    if (cut < 0 || (rest > 0 && rest < minChars)) {
       blocks.push(block(text.slice(start)));
       return blocks;
     }
