@@ -209,9 +209,11 @@ function ReaderView({ story, category, onPickVoice, animation, ...controls }: Re
             <NarrationStatus fields={fields} animation={animation} />
           </div>
         </div>
-        <PlaybackControls {...controls} />
-        <div className={styles.gap} />
-        <VoicePicker selected={fields._selectedReader} onPick={onPickVoice} />
+        <div className={styles.controls}>
+          <PlaybackControls {...controls} />
+          <div className={styles.gap} />
+          <VoicePicker selected={fields._selectedReader} onPick={onPickVoice} />
+        </div>
       </div>
     </div>
   );
