@@ -49,6 +49,16 @@ function ringArea(reach: number): { area: Area; styled: boolean; name: string } 
  * Tab goes on from the same control.
  */
 export async function expectVisibleFocusRing(page: Page): Promise<void> {
+  // A screen still growing in moves the control away from the area measured here, while the
+  // screenshots below are taken with the slide already finished.
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        ),
+  );
   const probe = await page.evaluate(ringArea, ringReach);
   expect(probe, 'an element has focus').not.toBeNull();
   const { area, styled, name } = probe!;
