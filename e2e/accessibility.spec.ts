@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech, type FakeSpeechOptions } from './support/fake-speech';
 import { expectVisibleFocusRing, tabTo } from './support/focus-ring';
+import { settle } from './support/settle';
 import { sampleStory, serveStory } from './support/stories';
 import { playButton, bars } from './support/reader-page';
 import { categoryNames } from './support/catalogue';
@@ -41,19 +42,6 @@ async function openHome(page: Page, speech: FakeSpeechOptions = {}) {
   await page.addInitScript(installFakeSpeech, speech);
   await page.goto('/');
   await expect(page.getByText('تطبيق دلمو 🎧')).toBeVisible();
-}
-
-/** Screens grow and fade in; axe reads colours, so it waits for every transition to end. */
-async function settle(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
 }
 
 test.describe('axe-core finds no serious violation', () => {

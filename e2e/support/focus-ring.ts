@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settle } from './settle';
 
 interface Area {
   x: number;
@@ -51,14 +52,7 @@ function ringArea(reach: number): { area: Area; styled: boolean; name: string } 
 export async function expectVisibleFocusRing(page: Page): Promise<void> {
   // A screen still growing in moves the control away from the area measured here, while the
   // screenshots below are taken with the slide already finished.
-  await page.waitForFunction(
-    () =>
-      !document
-        .getAnimations()
-        .some(
-          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
-        ),
-  );
+  await settle(page);
   const probe = await page.evaluate(ringArea, ringReach);
   expect(probe, 'an element has focus').not.toBeNull();
   const { area, styled, name } = probe!;
