@@ -101,7 +101,10 @@ const button = (name: string) => screen.getByRole('button', { name });
 const playPause = () => screen.getByRole('button', { name: /^(تشغيل|إيقاف مؤقت)$/ });
 const replay = () => button('إعادة السرد من البداية');
 const stop = () => button('إيقاف');
-const iconOf = (element: HTMLElement) => element.querySelector('svg')?.getAttribute('data-icon');
+const iconOf = (element: HTMLElement) =>
+  element.querySelector('[data-icon]')?.getAttribute('data-icon');
+const iconColorOf = (element: HTMLElement) =>
+  element.querySelector('[data-icon]')?.getAttribute('data-color');
 const bars = () => [...screen.getByTestId('activity-bars').children] as HTMLElement[];
 const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 
@@ -135,6 +138,10 @@ describe('PlaybackControls', () => {
       expect(stop()).toBeEnabled();
       expect(iconOf(replay())).toBe('replay_30');
       expect(iconOf(stop())).toBe('stop_circle_outlined');
+      // Disabled, the replay icon takes the disabled colour; the stop icon is always grey.
+      expect(iconColorOf(replay())).toBe(replayEnabled ? '#ffffff' : '#ffffff61');
+      expect(iconColorOf(playPause())).toBe('#ffffff');
+      expect(iconColorOf(stop())).toBe('#9e9e9e');
     },
   );
 
@@ -322,6 +329,12 @@ describe('PlaybackControls', () => {
     expect(screen.getByRole('combobox', { name: 'سرعة السرد' })).toHaveTextContent(' سرعة طبيعية', {
       normalizeWhitespace: false,
     });
+    // The select's form input is never drawn: the reader has no form.
+    const inputs = [...document.querySelectorAll('input')].filter(
+      (input) => input.type !== 'range',
+    );
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.every((input) => input.hidden)).toBe(true);
   });
 
   it('the speed selector keeps the keyboard focus as it wakes, and opens with an arrow', async () => {

@@ -1,8 +1,9 @@
 import { Select } from '@base-ui/react/select';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
-import { Icon } from '../../platform/icons';
+import { PictureIcon } from '../../platform/icon-pictures';
 import { whenIdle } from '../../platform/idle';
+import { disabledIconColor, palette } from '../widgets/palette';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -88,7 +89,11 @@ export function PlaybackControls({
           aria-label="إعادة السرد من البداية"
           onClick={onSpeak}
         >
-          <Icon name="replay_30" size={28} />
+          <PictureIcon
+            name="replay_30"
+            size={28}
+            color={_isLoading ? disabledIconColor : palette.white}
+          />
         </button>
         <button
           type="button"
@@ -96,15 +101,10 @@ export function PlaybackControls({
           aria-label={_isPlaying ? 'إيقاف مؤقت' : 'تشغيل'}
           onClick={_isPlaying ? onPause : onSpeak}
         >
-          <Icon name={_isPlaying ? 'pause' : 'play_arrow'} size={36} color="var(--white)" />
+          <PictureIcon name={_isPlaying ? 'pause' : 'play_arrow'} size={36} color={palette.white} />
         </button>
-        <button
-          type="button"
-          className={`${styles.iconButton} ${styles.stop}`}
-          aria-label="إيقاف"
-          onClick={onPause}
-        >
-          <Icon name="stop_circle_outlined" size={28} />
+        <button type="button" className={styles.iconButton} aria-label="إيقاف" onClick={onPause}>
+          <PictureIcon name="stop_circle_outlined" size={28} color={palette.grey} />
         </button>
       </div>
     </>
@@ -187,11 +187,16 @@ interface SpeedSelectorProps {
   readonly onChange: (rate: number) => void;
 }
 
-const speedArrow = (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-    <path d="M7 10l5 5 5-5z" fill="currentColor" />
-  </svg>
-);
+const speedArrow = <PictureIcon name="arrow_drop_down" color={palette.white70} />;
+
+/**
+ * The select's own input is there for forms and autofill, and the reader has neither. Left
+ * shown, it is painted apart (clipped, fixed to the viewport), and that piece is sorted into
+ * layers again on every frame that the bars move.
+ */
+const hideFormInput = (input: HTMLInputElement | null) => {
+  if (input) input.hidden = true;
+};
 
 /** How the select came to life: by itself, or by the user reaching for it. */
 interface Awake {
@@ -257,6 +262,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
       items={speedItems}
       value={rate}
       defaultOpen={awake.open}
+      inputRef={hideFormInput}
       // Called for every pick, the rate already shown included: that too restarts narration.
       onValueChange={(value) => {
         // A choice that carries no value is ignored.

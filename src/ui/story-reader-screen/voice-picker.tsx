@@ -1,11 +1,12 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { Icon } from '../../platform/icons';
+import { PictureIcon } from '../../platform/icon-pictures';
 import { mockReaders, type ReaderVoice } from '../models';
+import { palette } from '../widgets/palette';
 import styles from './voice-picker.module.css';
 
 const heading = (
   <div className={styles.heading}>
-    <Icon name="bolt" size={18} color="var(--amber)" />
+    <PictureIcon name="bolt" size={18} color={palette.amber} />
     <h2 className={styles.headingText}>تحديد قارئ الذكاء الاصطناعي (AI)</h2>
   </div>
 );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../../platform/icons';
+import { PictureIcon } from '../../platform/icon-pictures';
 import { useNavigator } from '../../platform/navigator';
+import { palette } from './palette';
 import styles from './app-bar.module.css';
 
 export interface AppBarProps {
@@ -27,7 +28,7 @@ export function AppBar({ title, titleClassName }: AppBarProps) {
           navigator.pop();
         }}
       >
-        <Icon name="arrow_back" />
+        <PictureIcon name="arrow_back" color={palette.white} />
       </button>
       <h1 className={titleClassName ? `${styles.title} ${titleClassName}` : styles.title}>
         {title}
