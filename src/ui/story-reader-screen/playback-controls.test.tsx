@@ -101,10 +101,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const playPause = () => screen.getByRole('button', { name: /^(تشغيل|إيقاف مؤقت)$/ });
 const replay = () => button('إعادة السرد من البداية');
 const stop = () => button('إيقاف');
-const iconOf = (element: HTMLElement) =>
-  element.querySelector('[data-icon]')?.getAttribute('data-icon');
-const iconColorOf = (element: HTMLElement) =>
-  element.querySelector('[data-icon]')?.getAttribute('data-color');
+const iconOf = (element: HTMLElement) => element.querySelector('svg')?.getAttribute('data-icon');
 const bars = () => [...screen.getByTestId('activity-bars').children] as HTMLElement[];
 const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 
@@ -138,10 +135,6 @@ describe('PlaybackControls', () => {
       expect(stop()).toBeEnabled();
       expect(iconOf(replay())).toBe('replay_30');
       expect(iconOf(stop())).toBe('stop_circle_outlined');
-      // Disabled, the replay icon takes the disabled colour; the stop icon is always grey.
-      expect(iconColorOf(replay())).toBe(replayEnabled ? '#ffffff' : '#ffffff61');
-      expect(iconColorOf(playPause())).toBe('#ffffff');
-      expect(iconColorOf(stop())).toBe('#9e9e9e');
     },
   );
 
@@ -328,8 +321,7 @@ describe('PlaybackControls', () => {
     expect(controls.onChangeSpeed.mock.calls).toEqual([[0.7]]);
     expect(screen.getByRole('combobox', { name: 'سرعة السرد' })).toHaveTextContent(' سرعة طبيعية', {
       normalizeWhitespace: false,
-    });
-    // The select's form input is never drawn: the reader has no form.
+    }); // The select's form input is never drawn: the reader has no form.
     const inputs = [...document.querySelectorAll('input')].filter(
       (input) => input.type !== 'range',
     );

@@ -1,9 +1,8 @@
 import { Select } from '@base-ui/react/select';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
-import { PictureIcon } from '../../platform/icon-pictures';
+import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';
-import { disabledIconColor, palette } from '../widgets/palette';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -89,11 +88,7 @@ export function PlaybackControls({
           aria-label="إعادة السرد من البداية"
           onClick={onSpeak}
         >
-          <PictureIcon
-            name="replay_30"
-            size={28}
-            color={_isLoading ? disabledIconColor : palette.white}
-          />
+          <Icon name="replay_30" size={28} />
         </button>
         <button
           type="button"
@@ -101,10 +96,15 @@ export function PlaybackControls({
           aria-label={_isPlaying ? 'إيقاف مؤقت' : 'تشغيل'}
           onClick={_isPlaying ? onPause : onSpeak}
         >
-          <PictureIcon name={_isPlaying ? 'pause' : 'play_arrow'} size={36} color={palette.white} />
+          <Icon name={_isPlaying ? 'pause' : 'play_arrow'} size={36} color="var(--white)" />
         </button>
-        <button type="button" className={styles.iconButton} aria-label="إيقاف" onClick={onPause}>
-          <PictureIcon name="stop_circle_outlined" size={28} color={palette.grey} />
+        <button
+          type="button"
+          className={`${styles.iconButton} ${styles.stop}`}
+          aria-label="إيقاف"
+          onClick={onPause}
+        >
+          <Icon name="stop_circle_outlined" size={28} />
         </button>
       </div>
     </>
@@ -187,7 +187,11 @@ interface SpeedSelectorProps {
   readonly onChange: (rate: number) => void;
 }
 
-const speedArrow = <PictureIcon name="arrow_drop_down" color={palette.white70} />;
+const speedArrow = (
+  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+    <path d="M7 10l5 5 5-5z" fill="currentColor" />
+  </svg>
+);
 
 /**
  * The select's own input is there for forms and autofill, and the reader has neither. Left

@@ -1,12 +1,11 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { PictureIcon } from '../../platform/icon-pictures';
+import { Icon } from '../../platform/icons';
 import { mockReaders, type ReaderVoice } from '../models';
-import { palette } from '../widgets/palette';
 import styles from './voice-picker.module.css';
 
 const heading = (
   <div className={styles.heading}>
-    <PictureIcon name="bolt" size={18} color={palette.amber} />
+    <Icon name="bolt" size={18} color="var(--amber)" />
     <h2 className={styles.headingText}>تحديد قارئ الذكاء الاصطناعي (AI)</h2>
   </div>
 );

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { PictureIcon } from '../../platform/icon-pictures';
+import { Icon } from '../../platform/icons';
 import { useNavigator } from '../../platform/navigator';
-import { palette } from './palette';
 import styles from './app-bar.module.css';
 
 export interface AppBarProps {
@@ -28,7 +27,7 @@ export function AppBar({ title, titleClassName }: AppBarProps) {
           navigator.pop();
         }}
       >
-        <PictureIcon name="arrow_back" color={palette.white} />
+        <Icon name="arrow_back" />
       </button>
       <h1 className={titleClassName ? `${styles.title} ${titleClassName}` : styles.title}>
         {title}
