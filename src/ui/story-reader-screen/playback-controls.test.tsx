@@ -321,7 +321,8 @@ describe('PlaybackControls', () => {
     expect(controls.onChangeSpeed.mock.calls).toEqual([[0.7]]);
     expect(screen.getByRole('combobox', { name: 'سرعة السرد' })).toHaveTextContent(' سرعة طبيعية', {
       normalizeWhitespace: false,
-    }); // The select's form input is never drawn: the reader has no form.
+    });
+    // The select's form input is never drawn: the reader has no form.
     const inputs = [...document.querySelectorAll('input')].filter(
       (input) => input.type !== 'range',
     );
