@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedClock } from '../../../test-support/scripted-clock';
 import {
   installSpeechStandIn,
@@ -17,6 +17,7 @@ import {
   STALLED_ERROR,
   stallBoundMs,
   START_WATCHDOG_MS,
+  VOICE_POLL_MS,
   webSpeechRate,
 } from './web-speech-engine';
 
@@ -339,6 +340,24 @@ describe('pieces that hang', () => {
     clock.advance(stall - 1);
     expect(speech.cancelCount).toBe(0);
     clock.advance(1);
+    expect(speech.cancelCount).toBe(1);
+  });
+
+  it('words move the deadline without arming a timer for each one', async () => {
+    const { speech, clock, handle } = setup();
+    await handle.speak(OTHER);
+    speech.emitStart();
+    const arm = vi.spyOn(clock, 'setTimeout');
+    // Twenty words over five bounds' time: the watchdog wakes about once a bound.
+    for (let word = 0; word < 20; word++) {
+      clock.advance(stall / 4);
+      speech.emitBoundary(5);
+    }
+    expect(speech.cancelCount).toBe(0);
+    // The engine also polls for voices, which this stand-in has none of.
+    const watchdogs = arm.mock.calls.filter(([, ms]) => ms !== VOICE_POLL_MS);
+    expect(watchdogs.length).toBeLessThanOrEqual(6);
+    clock.advance(stall);
     expect(speech.cancelCount).toBe(1);
   });
 

@@ -124,6 +124,12 @@ interface Handlers {
   error?: (message: unknown) => void;
 }
 
+interface Timer {
+  id: unknown;
+  /** The watchdog of a started piece, which reads `stallAt` when it fires. */
+  readonly stall: boolean;
+}
+
 /** One speak request, spoken piece by piece. */
 interface Narration {
   readonly generation: number;
@@ -142,7 +148,9 @@ interface Narration {
   retried: boolean;
   startReported: boolean;
   /** The watchdog, or the wait before a piece; never both. */
-  timer: { id: unknown } | null;
+  timer: Timer | null;
+  /** When the started piece counts as stalled unless it reports progress or ends first. */
+  stallAt: number;
   /** The speak request that waits for its first piece to reach the engine. */
   request: { resolve: () => void; reject: (error: unknown) => void } | null;
 }
@@ -273,6 +281,7 @@ class WebSpeechEngine implements TtsEngine {
       retried: false,
       startReported: false,
       timer: null,
+      stallAt: 0,
       request: null,
     };
     this.narration = narration;
@@ -390,7 +399,24 @@ class WebSpeechEngine implements TtsEngine {
 
   private watchProgress(narration: Narration, piece: SpeechPiece): void {
     const bound = stallBoundMs(piece.text.length, narration.owner.webRate);
-    this.schedule(narration, bound, () => this.onWatchdog(narration));
+    narration.stallAt = this.timers.now() + bound;
+    // Every word moves the deadline; re-arming a timer each time would cost more than the
+    // word's own work, so the armed watchdog looks at the latest deadline when it fires.
+    if (narration.timer?.stall) return;
+    this.watchStall(narration);
+  }
+
+  private watchStall(narration: Narration): void {
+    const left = narration.stallAt - this.timers.now();
+    this.schedule(
+      narration,
+      left,
+      () => {
+        if (this.timers.now() < narration.stallAt) this.watchStall(narration);
+        else this.onWatchdog(narration);
+      },
+      true,
+    );
   }
 
   private onBoundary(narration: Narration, piece: SpeechPiece, event: SpeechSynthesisEvent): void {
@@ -507,9 +533,9 @@ class WebSpeechEngine implements TtsEngine {
     utterance.onerror = null;
   }
 
-  private schedule(narration: Narration, ms: number, callback: () => void): void {
+  private schedule(narration: Narration, ms: number, callback: () => void, stall = false): void {
     this.clearTimer(narration);
-    const timer = { id: undefined as unknown };
+    const timer: Timer = { id: undefined, stall };
     timer.id = this.timers.setTimeout(() => {
       if (narration.timer !== timer) return;
       narration.timer = null;

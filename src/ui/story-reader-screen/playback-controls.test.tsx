@@ -246,6 +246,16 @@ describe('PlaybackControls', () => {
     expect(slider.style.getPropertyValue('--progress')).toBe('0.75');
     expect(controls.commits()).toBe(commits);
     expect(playPause()).toBe(transport);
+
+    // The spoken value follows the percent, the exact one every word.
+    for (const [progress, text] of [
+      [0.752, '75%'],
+      [0.756, '76%'],
+    ] as const) {
+      controls.store.set({ ...(states.narrating ?? shown), _progress: progress });
+      expect(slider).toHaveAttribute('aria-valuenow', String(progress));
+      expect(slider).toHaveAttribute('aria-valuetext', text);
+    }
   });
 
   it('shows the progress and ignores dragging', () => {

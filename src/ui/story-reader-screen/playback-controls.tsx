@@ -146,6 +146,7 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
     const range = input.current;
     if (!range) return;
     let shown: number | null = null;
+    let shownText = '';
     const draw = () => {
       const progress = store.getSnapshot()._progress;
       // Also puts the thumb back after a drag, which changes nothing.
@@ -154,7 +155,11 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
       shown = progress;
       range.style.setProperty('--progress', String(progress));
       range.setAttribute('aria-valuenow', String(progress));
-      range.setAttribute('aria-valuetext', `${Math.round(progress * 100)}%`);
+      // Several words go by per percent.
+      const text = `${Math.round(progress * 100)}%`;
+      if (text === shownText) return;
+      shownText = text;
+      range.setAttribute('aria-valuetext', text);
     };
     draw();
     const unsubscribe = store.subscribe(draw);
