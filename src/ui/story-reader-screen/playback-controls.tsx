@@ -193,7 +193,8 @@ interface SpeedSelectorProps {
 }
 
 const speedArrow = (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+  // Drawn at its own size with no clip, as the icons are.
+  <svg width="24" height="24" aria-hidden="true" style={{ overflow: 'visible' }}>
     <path d="M7 10l5 5 5-5z" fill="currentColor" />
   </svg>
 );
