@@ -36,6 +36,14 @@ describe('splitIntoBlocks', () => {
     expect(splitIntoBlocks(text, minChars).map((block) => block.text)).toEqual(blocks);
   });
 
+  it('leaves a story of a few pages whole, and cuts a long one into blocks of many lines', () => {
+    const story = (lines: number) => Array.from({ length: lines }, () => line(100)).join('\n');
+    expect(splitIntoBlocks(story(70))).toHaveLength(1);
+    const blocks = splitIntoBlocks(story(1000));
+    expect(blocks.length).toBeGreaterThan(10);
+    expect(blocks.every((block) => block.text.split('\n').length >= 30)).toBe(true);
+  });
+
   it('reads back as the whole text when the blocks are joined by a line break', () => {
     const text = Array.from(
       { length: 200 },

@@ -10,8 +10,12 @@ export interface TextBlock {
   readonly extraLines: number;
 }
 
-/** Blocks are at least this long, so that a long story makes hundreds of boxes, not thousands. */
-export const minBlockChars = 2000;
+/**
+ * Blocks are at least this long, about a hundred lines on a phone. A story of a few pages
+ * (under twice this) stays one box: laid out whole it costs less than its blocks do, which the
+ * browser watches and lays out again as they come into view on every frame that scrolls.
+ */
+export const minBlockChars = 4000;
 
 /**
  * Splits `text` at line breaks into blocks of at least `minChars` characters, the last one
