@@ -10,6 +10,7 @@ import {
   bars,
   spoken,
   pausedLineText as pausedLine,
+  storyText,
 } from './support/reader-page';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
@@ -265,6 +266,23 @@ test.describe('narration', () => {
     await speed.click();
     await page.getByRole('option', { name: 'سرعة 0.3' }).click();
     await expect.poll(async () => (await spoken(page)).length).toBe(3);
+  });
+
+  test('a tap on the story text closes the open speed menu and changes nothing', async ({
+    page,
+  }) => {
+    await openFirstStory(page);
+    await expect(storyText(page)).toBeVisible();
+    const speed = page.getByRole('combobox', { name: 'سرعة السرد' });
+    await speed.click();
+    await expect(page.getByRole('option')).toHaveCount(3);
+    // Where the finger lands: the open menu may lay a backdrop over the text.
+    const text = await storyText(page).boundingBox();
+    if (!text) throw new Error('the story text is not laid out');
+    await page.touchscreen.tap(text.x + 40, text.y + 20);
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await expect(speed).toHaveText(/^ سرعة طبيعية/);
+    expect(await spoken(page)).toHaveLength(0);
   });
 
   test('voices: highlight moves at once, language follows, restart only while narrating', async ({

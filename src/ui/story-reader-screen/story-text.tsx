@@ -9,8 +9,25 @@ export interface StoryTextProps {
   readonly label: string;
 }
 
-/** Steps of a scroll that no component follows. */
-const scrollSteps = ['scroll', 'touchmove', 'pointermove', 'wheel'] as const;
+/** Steps of a scroll, and of the drag that makes it, that no component follows. */
+const scrollSteps = [
+  'scroll',
+  'wheel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'pointerover',
+  'pointerenter',
+  'pointerdown',
+  'gotpointercapture',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'lostpointercapture',
+  'pointerout',
+  'pointerleave',
+] as const;
 
 /**
  * The story in a scrolling region. A long one is laid out in blocks of whole lines that the

@@ -20,14 +20,14 @@ function Region({ onScroll }: { readonly onScroll?: () => void }) {
 
 const removers: (() => void)[] = [];
 
-/** Every event that reaches the document, by type and target. */
-function heardAbove() {
+/** Every event of the types that reaches `node` (capture phase), by type and target. */
+function heardAt(node: Node) {
   const heard: string[] = [];
   const listen = (event: Event) =>
     heard.push(`${event.type} ${(event.target as HTMLElement).dataset.testid ?? ''}`);
   for (const type of [...types, 'click']) {
-    document.addEventListener(type, listen, true);
-    removers.push(() => document.removeEventListener(type, listen, true));
+    node.addEventListener(type, listen, true);
+    removers.push(() => node.removeEventListener(type, listen, true));
   }
   return heard;
 }
@@ -41,9 +41,10 @@ afterEach(() => {
 });
 
 describe('useUnheardEvents', () => {
-  it('keeps its types from above the region, and lets the rest and other targets through', () => {
-    const heard = heardAbove();
+  it('keeps its types from the root, and lets the rest and other targets through', () => {
     const view = render(<Region />);
+    const atRoot = heardAt(view.container);
+    const atDocument = heardAt(document);
     const region = view.getByTestId('region');
     const inside = view.getByTestId('inside');
     const outside = view.getByTestId('outside');
@@ -54,7 +55,15 @@ describe('useUnheardEvents', () => {
     fire(outside, 'scroll');
     fire(outside, 'touchmove');
 
-    expect(heard).toEqual(['click inside', 'scroll outside', 'touchmove outside']);
+    expect(atRoot).toEqual(['click inside', 'scroll outside', 'touchmove outside']);
+    // Above the body every event still arrives, as a popup's press outside it must.
+    expect(atDocument).toEqual([
+      'scroll region',
+      'touchmove inside',
+      'click inside',
+      'scroll outside',
+      'touchmove outside',
+    ]);
   });
 
   it('keeps them from React too, which still hears the same events elsewhere', () => {
@@ -67,11 +76,11 @@ describe('useUnheardEvents', () => {
   });
 
   it('lets everything through once the region is gone', () => {
-    const heard = heardAbove();
     const view = render(<Region />);
     const region = view.getByTestId('region');
     view.unmount();
-    document.body.append(region);
+    view.container.append(region);
+    const heard = heardAt(view.container);
     fire(region, 'scroll');
     expect(heard).toEqual(['scroll region']);
   });
