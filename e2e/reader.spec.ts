@@ -12,6 +12,7 @@ import {
   pausedLineText as pausedLine,
   storyText,
 } from './support/reader-page';
+import { settle } from './support/settle';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
 
@@ -93,6 +94,61 @@ test.describe('story text', () => {
     });
     expect(look).toEqual(['rtl', 'right', 'rgba(255, 255, 255, 0.7)', '18px', '500', '34.2px']);
     await expect(page.getByText(pausedLine)).toBeVisible();
+  });
+
+  test('the text card keeps its shadow inside and rounds the scrolling text once', async ({
+    page,
+  }) => {
+    await serveStory(page, 1, { body: sampleStory });
+    await openFirstStory(page);
+    const scroller = page.locator('[data-scroll="story-text"]');
+    await expect(scroller).toBeVisible();
+    const clips = await scroller.evaluate((element) => {
+      const card = element.closest('[data-content-clip]')!;
+      const [layers] = [...card.children].map((child) => getComputedStyle(child));
+      const own = getComputedStyle(card);
+      return {
+        card: [own.overflow, own.borderTopLeftRadius],
+        layers: [layers!.overflow, layers!.borderTopLeftRadius, layers!.position],
+        text: getComputedStyle(element).borderTopLeftRadius,
+      };
+    });
+    // The scroller's own corners, on the card's inner edge, are its only rounded clip.
+    expect(clips).toEqual({
+      card: ['visible', '24px'],
+      layers: ['hidden', '24px', 'absolute'],
+      text: '22.5px',
+    });
+
+    // The shadow falls 10 px down inside the card; below the card there is only the page.
+    await settle(page);
+    const card = page.getByRole('region', { name: 'نص القصة' }).locator('[data-content-clip]');
+    const box = (await card.boundingBox())!;
+    const below = await page.screenshot({
+      clip: { x: box.x, y: Math.ceil(box.y + box.height) + 1, width: box.width, height: 6 },
+    });
+    const colours = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      const seen = new Set<string>();
+      for (let at = 0; at < data.length; at += 4) seen.add(data.slice(at, at + 3).join(','));
+      return [...seen];
+    }, below.toString('base64'));
+    // The colour of the nearest box around the card that has one.
+    const background = await card.evaluate((element) => {
+      let around: Element | null = element;
+      while (around && getComputedStyle(around).backgroundColor === 'rgba(0, 0, 0, 0)')
+        around = around.parentElement;
+      return around ? getComputedStyle(around).backgroundColor : '';
+    });
+    expect(colours.map((rgb) => `rgb(${rgb.replaceAll(',', ', ')})`)).toEqual([background]);
   });
 
   test('story markup is shown as text, never interpreted', async ({ page }) => {

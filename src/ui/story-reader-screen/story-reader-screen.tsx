@@ -197,6 +197,8 @@ function ReaderView({ story, category, onPickVoice, animation, ...controls }: Re
                 borderRadius={24}
                 // The reader's background is one colour: the blur would change no pixel.
                 backdrop="flat"
+                // The text's scroller rounds its own corners to the card's inner edge.
+                contentClip="self"
                 child={
                   fields._isLoading ? (
                     spinner

@@ -17,10 +17,17 @@ export interface GlassContainerProps {
    * card then looks the same without paying for the blur.
    */
   readonly backdrop?: 'varied' | 'flat';
+  /**
+   * `self` where the content keeps inside the rounded edge by itself (a scroller with rounded
+   * corners of its own): the card then clips only its shadow. A scrolling layer under two
+   * rounded clips, the card's and its own, is drawn through an extra offscreen pass on every
+   * frame that it moves or the card changes size.
+   */
+  readonly contentClip?: 'card' | 'self';
 }
 
 /**
- * The frosted card: clip, backdrop blur, a shadow seen only inside the card, a white veil,
+ * The frosted card: rounded clip, backdrop blur, a shadow seen only inside the card, a white veil,
  * a border inside the edge, and the content inset by the border's width.
  */
 export function GlassContainer({
@@ -30,6 +37,7 @@ export function GlassContainer({
   opacity,
   className,
   backdrop = 'varied',
+  contentClip = 'card',
 }: GlassContainerProps) {
   const style = {
     '--glass-radius': `${borderRadius}px`,
@@ -37,14 +45,26 @@ export function GlassContainer({
     '--glass-fill': cssWithOpacity(0xffffffff, opacity),
     '--glass-border': cssWithOpacity(color, 0.2),
   } as CSSProperties;
+  const layers = (
+    <>
+      <div className={styles.shadow} aria-hidden="true" />
+      <div className={styles.fill} aria-hidden="true" />
+    </>
+  );
   return (
     <div
       className={className ? `${styles.glass} ${className}` : styles.glass}
       style={style}
       data-backdrop={backdrop}
+      data-content-clip={contentClip}
     >
-      <div className={styles.shadow} aria-hidden="true" />
-      <div className={styles.fill} aria-hidden="true" />
+      {contentClip === 'card' ? (
+        layers
+      ) : (
+        <div className={styles.layersClip} aria-hidden="true">
+          {layers}
+        </div>
+      )}
       <div className={styles.content}>{child}</div>
     </div>
   );
