@@ -9,7 +9,11 @@ export interface StoryTextProps {
   readonly label: string;
 }
 
-/** Steps of a scroll, and of the drag that makes it, that no component follows. */
+/**
+ * Steps of a scroll, and of the drag that makes it, that no component follows. Only types that
+ * React's root listens for: for any other (pointer enter and leave, which React makes from over
+ * and out) a stopper would be the one listener that makes the browser call into script.
+ */
 const scrollSteps = [
   'scroll',
   'wheel',
@@ -18,7 +22,6 @@ const scrollSteps = [
   'touchend',
   'touchcancel',
   'pointerover',
-  'pointerenter',
   'pointerdown',
   'gotpointercapture',
   'pointermove',
@@ -26,7 +29,6 @@ const scrollSteps = [
   'pointercancel',
   'lostpointercapture',
   'pointerout',
-  'pointerleave',
 ] as const;
 
 /**
