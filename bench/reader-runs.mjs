@@ -153,8 +153,12 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
 }
 
 /**
- * A one-finger drag from `fromY` to `toY`, one move per frame as a finger gives. Chromium's
- * synthesized touch scroll gesture does not scroll in headless mode; raw touch events do.
+ * A one-finger drag from `fromY` to `toY`, one move per frame (60 a second) as a finger gives.
+ * Each move leaves on time without waiting for the page to take the one before: a move is
+ * answered only once the page has handled it, after a frame or two, so waiting would move the
+ * finger at half or a third of that pace, and at a pace that changes from run to run with the
+ * phase of the display's frames. Chromium's synthesized touch scroll gesture does not scroll in
+ * headless mode; raw touch events do.
  * @param {import('@playwright/test').CDPSession} cdp
  * @param {number} x
  * @param {number} fromY
@@ -162,20 +166,24 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
  */
 export async function touchDrag(cdp, x, fromY, toY) {
   const steps = 24;
-  const frameMs = 16;
+  const frameMs = 1000 / 60;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: [{ x, y: Math.round(fromY) }],
   });
+  const started = performance.now();
+  const moves = [];
   for (let i = 1; i <= steps; i++) {
-    const due = Date.now() + frameMs;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: Math.round(fromY + ((toY - fromY) * i) / steps) }],
-    });
-    const wait = due - Date.now();
+    const wait = started + i * frameMs - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    moves.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: Math.round(fromY + ((toY - fromY) * i) / steps) }],
+      }),
+    );
   }
+  await Promise.all(moves);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
