@@ -19,15 +19,15 @@ export interface GlassContainerProps {
   readonly backdrop?: 'varied' | 'flat';
   /**
    * `self` where the content keeps inside the rounded edge by itself (a scroller with rounded
-   * corners of its own): the card then clips only its shadow. A scrolling layer under two
-   * rounded clips, the card's and its own, is drawn through an extra offscreen pass on every
-   * frame that it moves or the card changes size.
+   * corners of its own): the card then clips only its shadow and veil. A scrolling layer under
+   * two rounded clips, the card's and its own, is drawn through an extra offscreen pass on
+   * every frame that it moves or the card changes size.
    */
   readonly contentClip?: 'card' | 'self';
 }
 
 /**
- * The frosted card: rounded clip, backdrop blur, a shadow seen only inside the card, a white veil,
+ * The frosted card: clip, backdrop blur, a shadow seen only inside the card, a white veil,
  * a border inside the edge, and the content inset by the border's width.
  */
 export function GlassContainer({
