@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { imagePixels } from './support/image-pixels';
 
 interface ManifestIcon {
   src: string;
@@ -125,21 +126,7 @@ test('Chromium reads the manifest under the page policy and finds the app instal
 
 /** The RGBA pixels of an image of the app, read back through a canvas in the page. */
 async function pixelsOf(page: Page, src: string) {
-  const { size, data } = await page.evaluate(async (source) => {
-    const image = new Image();
-    image.src = source;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d canvas');
-    context.drawImage(image, 0, 0);
-    return {
-      size: canvas.width,
-      data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
-    };
-  }, src);
+  const { width: size, data } = await imagePixels(page, src);
   const at = (x: number, y: number) => data.slice((y * size + x) * 4, (y * size + x + 1) * 4);
   const isBackground = (x: number, y: number) =>
     at(x, y).every((channel, i) => Math.abs(channel - ([...background, 255][i] ?? 0)) <= 2);

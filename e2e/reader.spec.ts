@@ -12,6 +12,7 @@ import {
   pausedLineText as pausedLine,
   storyText,
 } from './support/reader-page';
+import { imagePixels } from './support/image-pixels';
 import { settle } from './support/settle';
 
 const firstTitle = 'سر النجم الغامض والأميرة ريفو';
@@ -127,20 +128,9 @@ test.describe('story text', () => {
     const below = await page.screenshot({
       clip: { x: box.x, y: Math.ceil(box.y + box.height) + 1, width: box.width, height: 6 },
     });
-    const colours = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data } = context.getImageData(0, 0, image.width, image.height);
-      const seen = new Set<string>();
-      for (let at = 0; at < data.length; at += 4) seen.add(data.slice(at, at + 3).join(','));
-      return [...seen];
-    }, below.toString('base64'));
+    const { data } = await imagePixels(page, `data:image/png;base64,${below.toString('base64')}`);
+    const colours = new Set<string>();
+    for (let at = 0; at < data.length; at += 4) colours.add(data.slice(at, at + 3).join(', '));
     // The colour of the nearest box around the card that has one.
     const background = await card.evaluate((element) => {
       let around: Element | null = element;
@@ -148,7 +138,7 @@ test.describe('story text', () => {
         around = around.parentElement;
       return around ? getComputedStyle(around).backgroundColor : '';
     });
-    expect(colours.map((rgb) => `rgb(${rgb.replaceAll(',', ', ')})`)).toEqual([background]);
+    expect([...colours].map((rgb) => `rgb(${rgb})`)).toEqual([background]);
   });
 
   test('story markup is shown as text, never interpreted', async ({ page }) => {
