@@ -365,6 +365,39 @@ test.describe('narration', () => {
     expect((await spoken(page))[1]!.lang).toBe('ar');
   });
 
+  test('a voice description too long for its card shows its start on one line, cut with an ellipsis, and never scrolls', async ({
+    page,
+  }) => {
+    await openFirstStory(page);
+    const descriptions = page.getByRole('radio').locator('span[dir="rtl"]');
+    await expect(descriptions).toHaveCount(3);
+    const shown = await descriptions.evaluateAll((spans) =>
+      spans.map((span) => {
+        const text = document.createRange();
+        text.selectNodeContents(span);
+        const lineTops = new Set([...text.getClientRects()].map((rect) => Math.round(rect.top)));
+        // What a script, a find in the page or a focus does to a box that scrolls.
+        span.scrollLeft = -40;
+        const afterLeft = span.scrollLeft;
+        span.scrollLeft = 40;
+        return {
+          cut: span.scrollWidth > span.clientWidth,
+          lines: lineTops.size,
+          scrolled: [afterLeft, span.scrollLeft],
+        };
+      }),
+    );
+    expect(shown.filter((description) => description.cut).length).toBeGreaterThan(0);
+    for (const description of shown) {
+      expect(description.lines).toBe(1);
+      expect(description.scrolled).toEqual([0, 0]);
+    }
+    // The cut end shows an ellipsis: drawn without one, the same box looks different.
+    const longest = descriptions.nth(shown.findIndex((description) => description.cut));
+    const withEllipsis = await longest.screenshot();
+    await longest.evaluate((span) => (span.style.textOverflow = 'clip'));
+    expect((await longest.screenshot()).equals(withEllipsis)).toBe(false);
+  });
   test('going back mid-narration stops the engine', async ({ page }) => {
     await openFirstStory(page);
     await playButton(page).click();
