@@ -365,39 +365,57 @@ test.describe('narration', () => {
     expect((await spoken(page))[1]!.lang).toBe('ar');
   });
 
-  test('a voice description too long for its card shows its start on one line, cut with an ellipsis, and never scrolls', async ({
-    page,
-  }) => {
-    await openFirstStory(page);
-    const descriptions = page.getByRole('radio').locator('span[dir="rtl"]');
-    await expect(descriptions).toHaveCount(3);
-    const shown = await descriptions.evaluateAll((spans) =>
-      spans.map((span) => {
-        const text = document.createRange();
-        text.selectNodeContents(span);
-        const lineTops = new Set([...text.getClientRects()].map((rect) => Math.round(rect.top)));
-        // What a script, a find in the page or a focus does to a box that scrolls.
-        span.scrollLeft = -40;
-        const afterLeft = span.scrollLeft;
-        span.scrollLeft = 40;
-        return {
-          cut: span.scrollWidth > span.clientWidth,
-          lines: lineTops.size,
-          scrolled: [afterLeft, span.scrollLeft],
-        };
-      }),
-    );
-    expect(shown.filter((description) => description.cut).length).toBeGreaterThan(0);
-    for (const description of shown) {
-      expect(description.lines).toBe(1);
-      expect(description.scrolled).toEqual([0, 0]);
-    }
-    // The cut end shows an ellipsis: drawn without one, the same box looks different.
-    const longest = descriptions.nth(shown.findIndex((description) => description.cut));
-    const withEllipsis = await longest.screenshot();
-    await longest.evaluate((span) => (span.style.textOverflow = 'clip'));
-    expect((await longest.screenshot()).equals(withEllipsis)).toBe(false);
-  });
+  const cutTexts = [
+    {
+      name: 'a voice description too long for its card',
+      width: 412,
+      texts: (page: Page) => page.getByRole('radio').locator('span[dir="rtl"]'),
+      count: 3,
+    },
+    {
+      name: 'the story title on a phone too narrow for it',
+      width: 320,
+      texts: (page: Page) => page.getByRole('heading', { name: firstTitle }),
+      count: 1,
+    },
+  ];
+  for (const { name, width, texts, count } of cutTexts) {
+    test(`${name} shows its start on one line, cut with an ellipsis, and never scrolls`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openFirstStory(page);
+      const boxes = texts(page);
+      await expect(boxes).toHaveCount(count);
+      const shown = await boxes.evaluateAll((elements) =>
+        elements.map((element) => {
+          const text = document.createRange();
+          text.selectNodeContents(element);
+          const tops = new Set([...text.getClientRects()].map((rect) => Math.round(rect.top)));
+          // What a script, a find in the page or a focus does to a box that scrolls.
+          element.scrollLeft = -40;
+          const afterLeft = element.scrollLeft;
+          element.scrollLeft = 40;
+          return {
+            cut: element.scrollWidth > element.clientWidth,
+            lines: tops.size,
+            scrolled: [afterLeft, element.scrollLeft],
+          };
+        }),
+      );
+      expect(shown.some((box) => box.cut)).toBe(true);
+      for (const box of shown) {
+        expect(box.lines).toBe(1);
+        expect(box.scrolled).toEqual([0, 0]);
+      }
+      // The cut end shows an ellipsis: drawn without one, the same box looks different.
+      const cut = boxes.nth(shown.findIndex((box) => box.cut));
+      const withEllipsis = await cut.screenshot();
+      await cut.evaluate((element) => ((element as HTMLElement).style.textOverflow = 'clip'));
+      expect((await cut.screenshot()).equals(withEllipsis)).toBe(false);
+    });
+  }
+
   test('going back mid-narration stops the engine', async ({ page }) => {
     await openFirstStory(page);
     await playButton(page).click();
