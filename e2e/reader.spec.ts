@@ -106,11 +106,11 @@ test.describe('story text', () => {
     await expect(scroller).toBeVisible();
     const clips = await scroller.evaluate((element) => {
       const card = element.closest('[data-content-clip]')!;
-      const [layers] = [...card.children].map((child) => getComputedStyle(child));
+      const layers = getComputedStyle(card.firstElementChild!);
       const own = getComputedStyle(card);
       return {
         card: [own.overflow, own.borderTopLeftRadius],
-        layers: [layers!.overflow, layers!.borderTopLeftRadius, layers!.position],
+        layers: [layers.overflow, layers.borderTopLeftRadius, layers.position],
         text: getComputedStyle(element).borderTopLeftRadius,
       };
     });
