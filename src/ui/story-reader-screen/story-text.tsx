@@ -10,15 +10,13 @@ export interface StoryTextProps {
 }
 
 /**
- * Steps of a scroll, and of the drag that makes it, that no component follows. Only types that
- * React's root listens for: for any other (pointer enter and leave, which React makes from over
- * and out) a stopper would be the one listener that makes the browser call into script.
+ * Steps of the drag that scrolls the text, which no component follows. Only types that React's
+ * root listens for: for any other (pointer enter and leave, which React makes from over and
+ * out; the scroll, wheel and touch moves of every frame, which the root does not hear) a
+ * stopper would be the one listener that makes the browser call into script.
  */
 const scrollSteps = [
-  'scroll',
-  'wheel',
   'touchstart',
-  'touchmove',
   'touchend',
   'touchcancel',
   'pointerover',
