@@ -167,3 +167,37 @@ test('a word event renders the slider, not the screen', async ({ page }) => {
   }
   expect(await renders()).toBe(before);
 });
+
+test('nothing from the story text up to the window listens for the events of each scrolled frame', async ({
+  page,
+}) => {
+  await openNarrating(page, sampleStory.repeat(20));
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const path = [window, document];
+      for (let node = document.querySelector('[data-scroll="story-text"]'); node; node = node.parentElement) path.push(node);
+      return path;
+    })()`,
+  });
+  const { result: entries } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId!,
+    ownProperties: true,
+  });
+  const heard: string[] = [];
+  for (const entry of entries.filter((property) => /^\d+$/.test(property.name))) {
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: entry.value!.objectId!,
+    });
+    heard.push(...listeners.map((listener) => `${entry.name}:${listener.type}`));
+  }
+  // Pointer and touch events at the start and end of a drag are heard; not one of each frame.
+  expect(heard.filter((entry) => /:(scroll|scrollend|wheel|touchmove)$/.test(entry))).toEqual([]);
+  expect(heard.some((entry) => entry.endsWith(':pointerdown'))).toBe(true);
+
+  // And the text still scrolls.
+  const text = page.locator('[data-scroll="story-text"]');
+  await text.hover();
+  await page.mouse.wheel(0, 300);
+  await expect.poll(() => text.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+});
