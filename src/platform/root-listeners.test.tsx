@@ -70,4 +70,17 @@ describe('withoutRootListeners', () => {
     container.dispatchEvent(new Event('scroll'));
     expect(heard).toEqual(['scroll']);
   });
+
+  it('is never asked to hide an event that a component of the app handles at the root', () => {
+    const sources = import.meta.glob<string>(['/src/**/*.tsx', '!/src/**/*.test.tsx'], {
+      query: '?raw',
+      import: 'default',
+      eager: true,
+    });
+    // Delegated handlers, which only the root hears; an element's own onScroll is not one.
+    const rootOnly = /\bon(?:TouchMove|Wheel)(?:Capture)?\b|\bonScroll(?:End)?Capture\b/;
+    const handling = Object.entries(sources).filter(([, source]) => rootOnly.test(source));
+    expect(Object.keys(sources).length).toBeGreaterThan(10);
+    expect(handling.map(([file]) => file)).toEqual([]);
+  });
 });
