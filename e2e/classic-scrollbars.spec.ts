@@ -22,6 +22,8 @@ interface ScrollerLayout {
   readonly titles: { readonly text: string; readonly width: number; readonly lines: number }[];
   /** Lines of the story text's first block, where the container holds the text. */
   readonly textLines: number;
+  /** The container's top right corner radius. */
+  readonly corner: string;
 }
 
 // Layout widths (offsetWidth), which a screen's transition does not scale.
@@ -54,6 +56,7 @@ function measure(page: Page, scroller: string, content: string): Promise<Scrolle
           lines: lines(element),
         })),
         textLines: text ? lines(text.firstElementChild ?? text) : 0,
+        corner: getComputedStyle(box).borderTopRightRadius,
       };
     },
     { scroller, content, titles: storyTitles },
@@ -92,7 +95,9 @@ async function screensIn(browser: Browser, options: typeof desktop) {
 
 const withoutBars = (screens: unknown): unknown =>
   JSON.parse(
-    JSON.stringify(screens, (key, value: unknown) => (key === 'bars' ? undefined : value)),
+    JSON.stringify(screens, (key, value: unknown) =>
+      key === 'bars' || key === 'corner' ? undefined : value,
+    ),
   );
 
 test('a desktop scrollbar takes no width from the screens: they lay out as on a phone', async ({
@@ -116,6 +121,9 @@ test('a desktop scrollbar takes no width from the screens: they lay out as on a 
       expect(strip.bars).toEqual({ vertical: 0, horizontal: 0 });
     }
     expect(withoutBars(onDesktop)).toEqual(withoutBars(onPhone));
+    // A scrollbar that takes room runs along the text's edge into the card's corners, which
+    // clip it; a phone's floating one needs no clip.
+    expect([onDesktop.reader.text.corner, onPhone.reader.text.corner]).toEqual(['22.5px', '0px']);
     // Every title was measured; on the phone's 390 none of the home's wraps.
     expect(onPhone.home.page.titles.map((title) => title.text)).toEqual(storyTitles);
     expect(onPhone.category.titles.map((title) => title.text)).toEqual(storyTitles);

@@ -201,3 +201,45 @@ test('nothing from the story text up to the window listens for the events of eac
   await page.mouse.wheel(0, 300);
   await expect.poll(() => text.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
 });
+
+test('a finger on the story text scrolls it without waiting for the page', async ({ page }) => {
+  await openNarrating(page, sampleStory.repeat(20));
+  const text = page.locator('[data-scroll="story-text"]');
+  const box = (await text.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name?: string }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as { name?: string }[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['input'] },
+    transferMode: 'ReportEvents',
+  });
+  for (const [from, to] of [
+    [y + 100, y - 100],
+    [y - 100, y + 50],
+  ] as const) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: from }],
+    });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: Math.round(from + ((to - from) * step) / 10) }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+
+  const named = (name: string) => events.filter((event) => event.name === name).length;
+  // The compositor started each scroll itself: it never had to ask the main thread, which is
+  // busy with the bars' frames, which scroller the finger was on.
+  expect(named('InputHandlerProxy::HandleGestureScrollBegin')).toBeGreaterThan(0);
+  expect(named('WidgetInputHandlerManager::FindScrollTargetOnMainThread')).toBe(0);
+  expect(await text.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+});

@@ -114,11 +114,12 @@ test.describe('story text', () => {
         text: getComputedStyle(element).borderTopLeftRadius,
       };
     });
-    // The scroller's own corners, on the card's inner edge, are its only rounded clip.
+    // The text keeps clear of the corners, so on a phone, whose scrollbar floats over the
+    // text, only the shadow and the veil are clipped round.
     expect(clips).toEqual({
       card: ['visible', '24px'],
       layers: ['hidden', '24px', 'absolute'],
-      text: '22.5px',
+      text: '0px',
     });
 
     // The shadow falls 10 px down inside the card; below the card there is only the page.

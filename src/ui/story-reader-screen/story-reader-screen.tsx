@@ -197,7 +197,8 @@ function ReaderView({ story, category, onPickVoice, animation, ...controls }: Re
                 borderRadius={24}
                 // The reader's background is one colour: the blur would change no pixel.
                 backdrop="flat"
-                // The text's scroller rounds its own corners to the card's inner edge.
+                // The text keeps clear of the card's corners; its scroller rounds its own
+                // where a scrollbar takes room on the edge.
                 contentClip="self"
                 child={
                   fields._isLoading ? (

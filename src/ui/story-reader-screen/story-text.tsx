@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { scrollbarsTakeRoom } from '../../platform/scrollbars';
 import { useUnheardEvents } from '../widgets/unheard-events';
 import { charactersPerLine, splitIntoBlocks } from './story-text-blocks';
 import styles from './story-reader-screen.module.css';
@@ -39,6 +40,11 @@ export function StoryText({ text, label }: StoryTextProps) {
   const paragraph = useRef<HTMLParagraphElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   useUnheardEvents(scroller, scrollSteps);
+
+  useLayoutEffect(() => {
+    const region = scroller.current;
+    if (region && scrollbarsTakeRoom(region.ownerDocument)) region.dataset.scrollbars = 'room';
+  }, []);
 
   useLayoutEffect(() => {
     const shown = paragraph.current;

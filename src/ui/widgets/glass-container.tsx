@@ -18,10 +18,10 @@ export interface GlassContainerProps {
    */
   readonly backdrop?: 'varied' | 'flat';
   /**
-   * `self` where the content keeps inside the rounded edge by itself (a scroller with rounded
-   * corners of its own): the card then clips only its shadow and veil. A scrolling layer under
-   * two rounded clips, the card's and its own, is drawn through an extra offscreen pass on
-   * every frame that it moves or the card changes size.
+   * `self` where the content keeps inside the rounded edge by itself (it keeps clear of the
+   * corners, or rounds its own): the card then clips only its shadow and veil. A scrolling
+   * layer under two rounded clips, the card's and its own, is drawn through an extra offscreen
+   * pass on every frame that it moves or the card changes size.
    */
   readonly contentClip?: 'card' | 'self';
 }
