@@ -210,7 +210,9 @@ test('an engine that never starts is retried once, then given up, all while stop
   await expectStopped(page);
   expect(await seen()).toMatchObject(stoppedThroughout);
 
-  await page.evaluate(() => window.__speech.set({ neverStart: false }));
+  // Slow enough that the narration is still going when the bars are looked at: at the
+  // stand-in's own 5 ms a step the whole story is over within a few frames.
+  await page.evaluate(() => window.__speech.set({ neverStart: false, stepMs: 200 }));
   await playButton(page).click();
   await expect(bars(page)).toBeVisible();
 });
