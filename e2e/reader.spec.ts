@@ -108,17 +108,34 @@ test.describe('story text', () => {
       const card = element.closest('[data-content-clip]')!;
       const layers = getComputedStyle(card.firstElementChild!);
       const own = getComputedStyle(card);
+      // Where each box lies in the card, untouched by the page transition's scale.
+      const at = (box: Element) => {
+        const { offsetLeft, offsetTop, offsetWidth, offsetHeight } = box as HTMLElement;
+        return [
+          box === card ? 0 : offsetLeft,
+          box === card ? 0 : offsetTop,
+          offsetWidth,
+          offsetHeight,
+        ];
+      };
+      const [shadow, veil] = [...card.firstElementChild!.children];
       return {
         card: [own.overflow, own.borderTopLeftRadius],
         layers: [layers.overflow, layers.borderTopLeftRadius, layers.position],
         text: getComputedStyle(element).borderTopLeftRadius,
+        // The clip, the copy that casts the shadow (10000 above), the veil and the content.
+        boxes: [card.firstElementChild!, shadow!, veil!, card.lastElementChild!].map(at),
+        expected: [at(card), at(card).map((n, i) => (i === 1 ? n - 10000 : n)), at(card), at(card)],
       };
     });
+    const { boxes, expected, ...look } = clips;
+    expect(boxes).toEqual(expected);
     // The text keeps clear of the corners, so on a phone, whose scrollbar floats over the
-    // text, only the shadow and the veil are clipped round.
-    expect(clips).toEqual({
+    // text, only the shadow and the veil are clipped round. Their clip lies in the card's
+    // flow, not placed over it: the card changes size on every frame that the bars move.
+    expect(look).toEqual({
       card: ['visible', '24px'],
-      layers: ['hidden', '24px', 'absolute'],
+      layers: ['hidden', '24px', 'static'],
       text: '0px',
     });
 
