@@ -108,16 +108,13 @@ test.describe('story text', () => {
       const card = element.closest('[data-content-clip]')!;
       const layers = getComputedStyle(card.firstElementChild!);
       const own = getComputedStyle(card);
-      // Where each box lies in the card, untouched by the page transition's scale.
+      // Where each box lies in the card (the offsets of its boxes are from the card, which is
+      // positioned), untouched by the page transition's scale.
       const at = (box: Element) => {
         const { offsetLeft, offsetTop, offsetWidth, offsetHeight } = box as HTMLElement;
-        return [
-          box === card ? 0 : offsetLeft,
-          box === card ? 0 : offsetTop,
-          offsetWidth,
-          offsetHeight,
-        ];
+        return [offsetLeft, offsetTop, offsetWidth, offsetHeight];
       };
+      const { offsetWidth: width, offsetHeight: height } = card as HTMLElement;
       const [shadow, veil] = [...card.firstElementChild!.children];
       return {
         card: [own.overflow, own.borderTopLeftRadius],
@@ -125,7 +122,12 @@ test.describe('story text', () => {
         text: getComputedStyle(element).borderTopLeftRadius,
         // The clip, the copy that casts the shadow (10000 above), the veil and the content.
         boxes: [card.firstElementChild!, shadow!, veil!, card.lastElementChild!].map(at),
-        expected: [at(card), at(card).map((n, i) => (i === 1 ? n - 10000 : n)), at(card), at(card)],
+        expected: [
+          [0, 0, width, height],
+          [0, -10000, width, height],
+          [0, 0, width, height],
+          [0, 0, width, height],
+        ],
       };
     });
     const { boxes, expected, ...look } = clips;
