@@ -191,9 +191,16 @@ test('nothing from the story text up to the window listens for the events of eac
     });
     heard.push(...listeners.map((listener) => `${entry.name}:${listener.type}`));
   }
-  // Pointer and touch events at the start and end of a drag are heard; not one of each frame.
-  expect(heard.filter((entry) => /:(scroll|scrollend|wheel|touchmove)$/.test(entry))).toEqual([]);
-  expect(heard.some((entry) => entry.endsWith(':pointerdown'))).toBe(true);
+  // Not one of each frame, nor a touch or a pointer event: while the reader shows, a listener
+  // for one of those would have the browser hand every touch to the page. A click is heard.
+  expect(
+    heard.filter((entry) =>
+      /:(scroll|scrollend|wheel|touch\w+|pointer\w+|gotpointercapture|lostpointercapture)$/.test(
+        entry,
+      ),
+    ),
+  ).toEqual([]);
+  expect(heard.some((entry) => entry.endsWith(':click'))).toBe(true);
 
   // And the text still scrolls.
   const text = page.locator('[data-scroll="story-text"]');
@@ -242,4 +249,97 @@ test('a finger on the story text scrolls it without waiting for the page', async
   expect(named('InputHandlerProxy::HandleGestureScrollBegin')).toBeGreaterThan(0);
   expect(named('WidgetInputHandlerManager::FindScrollTargetOnMainThread')).toBe(0);
   expect(await text.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+});
+
+test('a finger dragging the story text is not handed to the page at all', async ({ page }) => {
+  await serveStory(page, 1, { body: sampleStory.repeat(20) });
+  await page.addInitScript(installFakeSpeech, {});
+  await page.goto('/');
+  const cdp = await page.context().newCDPSession(page);
+  // Playwright's own locators listen for touches on the page, which would have the browser hand
+  // every touch to it; this journey reaches the page through the protocol alone.
+  const until = async (ready: () => boolean) => {
+    for (let tries = 0; !(await page.evaluate(ready)); tries++) {
+      if (tries > 400) throw new Error(`never came: ${String(ready)}`);
+      await page.waitForTimeout(25);
+    }
+  };
+  /** Taps the shown button whose name matches `name` (a pattern's source), once it is there. */
+  const tap = async (name: string) => {
+    let at: { x: number; y: number } | null = null;
+    for (let tries = 0; !at; tries++) {
+      if (tries > 400) throw new Error(`no button ${name}`);
+      if (tries > 0) await page.waitForTimeout(25);
+      at = await page.evaluate((source) => {
+        const pattern = new RegExp(source);
+        const button = [...document.querySelectorAll('button')].find((candidate) => {
+          const box = candidate.getBoundingClientRect();
+          const label = `${candidate.getAttribute('aria-label') ?? ''} ${candidate.textContent}`;
+          return (
+            !candidate.closest('[data-rehearsal], [inert]') &&
+            box.width > 0 &&
+            getComputedStyle(candidate).visibility !== 'hidden' &&
+            pattern.test(label.trim())
+          );
+        });
+        const box = button?.getBoundingClientRect();
+        return box
+          ? { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+          : null;
+      }, name);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await tap(firstTitle);
+  await until(() => !!document.querySelector('[data-scroll="story-text"] p'));
+  await tap('^تشغيل$');
+  await until(() => !!window.__speech?.emitStart);
+  await page.evaluate(() => window.__speech.emitStart());
+  await until(() => !!document.querySelector('[data-testid="activity-bars"]'));
+  const box = await page.evaluate(() => {
+    const text = document.querySelector('[data-scroll="story-text"]')!.getBoundingClientRect();
+    return { x: Math.round(text.x + text.width / 2), y: Math.round(text.y + text.height / 2) };
+  });
+
+  const events: { name?: string; args?: { type?: string } }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as typeof events)));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['input'] },
+    transferMode: 'ReportEvents',
+  });
+  for (const [from, to] of [
+    [box.y + 100, box.y - 100],
+    [box.y - 100, box.y + 50],
+  ] as const) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x, y: from }],
+    });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: box.x, y: Math.round(from + ((to - from) * step) / 10) }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+
+  // What the page's main thread was given of the drags: no touch and no pointer move, each of
+  // which it would have hit-tested with its style and layout brought up to date first.
+  const handed = events
+    .filter((event) => event.name === 'WebFrameWidgetImpl::HandleInputEvent')
+    .map((event) => event.args?.type);
+  expect(handed.filter((type) => /^(Touch|Pointer)(Start|Move|Down)$/.test(type ?? ''))).toEqual(
+    [],
+  );
+  expect(events.some((event) => event.name === 'InputHandlerProxy::HandleGestureScrollBegin')).toBe(
+    true,
+  );
+  expect(
+    await page.evaluate(() => document.querySelector('[data-scroll="story-text"]')!.scrollTop),
+  ).toBeGreaterThan(0);
 });

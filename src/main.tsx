@@ -8,7 +8,12 @@ import { browserFrameScheduler } from './platform/frame-scheduler';
 import { fetchHttpClient } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { NavigationStack } from './platform/navigator';
-import { unhandledFrameEvents, withoutRootListeners } from './platform/root-listeners';
+import {
+  touchAndPointerEvents,
+  touchListeners,
+  unhandledFrameEvents,
+  withoutRootListeners,
+} from './platform/root-listeners';
 import { ServicesContext, type Services } from './platform/services';
 import { createDeferredTtsEngine } from './platform/tts/deferred-tts-engine';
 import { speakSilently } from './platform/tts/unlock-speech';
@@ -70,10 +75,15 @@ export function main(): void {
   );
   // The build prerenders the home screen into the page; a dev server serves it empty. Nothing
   // waits before hydrating: until it is done a tap is only kept, not answered.
-  withoutRootListeners(root, unhandledFrameEvents, () => {
-    if (!root.firstElementChild) createRoot(root).render(app);
-    else hydrateRoot(root, app);
-  });
+  withoutRootListeners(
+    root,
+    unhandledFrameEvents,
+    () => {
+      if (!root.firstElementChild) createRoot(root).render(app);
+      else hydrateRoot(root, app);
+    },
+    { types: touchAndPointerEvents, into: touchListeners },
+  );
   // The reader's code is fetched only now, so it never shares the slow link with the first
   // screen's; the speech engine's and the reader's faces once the first screen has settled.
   preloadReader();

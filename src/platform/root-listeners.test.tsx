@@ -2,7 +2,13 @@ import { act, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unhandledFrameEvents, withoutRootListeners } from './root-listeners';
+import {
+  deafen,
+  ListenerSwitch,
+  touchAndPointerEvents,
+  unhandledFrameEvents,
+  withoutRootListeners,
+} from './root-listeners';
 
 const roots: Root[] = [];
 
@@ -82,5 +88,133 @@ describe('withoutRootListeners', () => {
     const handling = Object.entries(sources).filter(([, source]) => rootOnly.test(source));
     expect(Object.keys(sources).length).toBeGreaterThan(10);
     expect(handling.map(([file]) => file)).toEqual([]);
+  });
+
+  it('hands listeners of switched types to the switch, which the root hears while it listens', () => {
+    const heard: string[] = [];
+    const hear = (what: string) => () => heard.push(what);
+    const touches = new ListenerSwitch();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = withoutRootListeners(
+      container,
+      unhandledFrameEvents,
+      () => createRoot(container),
+      {
+        types: touchAndPointerEvents,
+        into: touches,
+      },
+    );
+    roots.push(root);
+    act(() =>
+      root.render(
+        <button
+          type="button"
+          onPointerDown={hear('pointerdown')}
+          onTouchStart={hear('touchstart')}
+          onClick={hear('click')}
+          onTouchMove={hear('touchmove')}
+        />,
+      ),
+    );
+    const button = container.querySelector('button')!;
+    const press = () =>
+      ['pointerdown', 'touchstart', 'touchmove', 'click'].forEach((type) => fire(button, type));
+
+    press();
+    const release = touches.holdOff();
+    press();
+    release();
+    press();
+
+    expect(heard).toEqual([
+      'pointerdown',
+      'touchstart',
+      'click',
+      'click',
+      'pointerdown',
+      'touchstart',
+      'click',
+    ]);
+  });
+});
+
+describe('ListenerSwitch', () => {
+  it('takes its listeners off while held and puts each back as it was added', () => {
+    const touches = new ListenerSwitch();
+    const target = document.createElement('div');
+    const inner = document.createElement('span');
+    target.append(inner);
+    const heard: string[] = [];
+    touches.add(target, 'pointerdown', () => heard.push('capture'), { capture: true });
+    touches.add(target, 'pointerdown', () => heard.push('bubble'), false);
+    const press = (label: string) => {
+      heard.push(label);
+      inner.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    };
+
+    press('free');
+    const first = touches.holdOff();
+    const second = touches.holdOff();
+    press('two holds');
+    const needed = touches.need();
+    press('needed');
+    needed();
+    needed();
+    press('needed no more');
+    first();
+    first();
+    press('one hold left');
+    second();
+    press('free again');
+
+    expect(heard).toEqual([
+      'free',
+      'capture',
+      'bubble',
+      'two holds',
+      'needed',
+      'capture',
+      'bubble',
+      'needed no more',
+      'one hold left',
+      'free again',
+      'capture',
+      'bubble',
+    ]);
+    expect(touches.listening).toBe(true);
+  });
+
+  it('puts a listener added while held off on the page only once it listens again', () => {
+    const touches = new ListenerSwitch();
+    const target = document.createElement('div');
+    const heard: string[] = [];
+    const release = touches.holdOff();
+    touches.add(target, 'touchstart', () => heard.push('touchstart'), { passive: true });
+    target.dispatchEvent(new Event('touchstart'));
+    expect(touches.listening).toBe(false);
+    release();
+    target.dispatchEvent(new Event('touchstart'));
+    expect(heard).toEqual(['touchstart']);
+  });
+});
+
+describe('deafen', () => {
+  it('keeps a portal container from ever hearing its types, and only those', () => {
+    const heard: string[] = [];
+    const hear = (what: string) => () => heard.push(what);
+    const host = document.createElement('div');
+    deafen(host, touchAndPointerEvents);
+    document.body.append(host);
+    mount(
+      createPortal(
+        <button type="button" onPointerDown={hear('pointerdown')} onClick={hear('click')} />,
+        host,
+      ),
+    );
+    const button = host.querySelector('button')!;
+    fire(button, 'pointerdown');
+    fire(button, 'click');
+    expect(heard).toEqual(['click']);
   });
 });

@@ -13,14 +13,125 @@ export const unhandledFrameEvents: readonly string[] = [
 ];
 
 /**
- * Runs `create` (React's `createRoot` or `hydrateRoot` on `container`) with the container
- * deaf to events of `types`: React adds its root listeners right there, synchronously, and
- * the container listens as before once it returns.
+ * Touch and pointer events. While anything on the page listens for one of them, the browser
+ * hands every touch to the page's main thread, wherever it lands: each move of a finger that
+ * scrolls a text is then hit-tested there, with the page's style and layout brought up to date
+ * first, frame after frame. With none, the compositor scrolls by itself and a tap still
+ * arrives, as the mouse events and the click that follow it.
+ */
+export const touchAndPointerEvents: readonly string[] = [
+  'touchstart',
+  'touchend',
+  'touchcancel',
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'pointerover',
+  'pointerout',
+  'pointerenter',
+  'pointerleave',
+  'gotpointercapture',
+  'lostpointercapture',
+];
+
+type Listening = [
+  target: EventTarget,
+  type: string,
+  listener: EventListenerOrEventListenerObject,
+  options: boolean | AddEventListenerOptions | undefined,
+];
+
+const listen = ([target, type, listener, options]: Listening) =>
+  EventTarget.prototype.addEventListener.call(target, type, listener, options);
+const unlisten = ([target, type, listener, options]: Listening) =>
+  EventTarget.prototype.removeEventListener.call(target, type, listener, options);
+
+/**
+ * Listeners that can be taken off the page and put back, each exactly as it was added. They
+ * are on the page unless a screen holds them off, and back while anyone needs them again.
+ */
+export class ListenerSwitch {
+  private readonly held: Listening[] = [];
+  private holds = 0;
+  private needs = 0;
+
+  get listening(): boolean {
+    return this.holds === 0 || this.needs > 0;
+  }
+
+  add(...listening: Listening): void {
+    this.held.push(listening);
+    if (this.listening) listen(listening);
+  }
+
+  /** Takes the listeners off the page until the returned function is called. */
+  holdOff(): () => void {
+    return this.counted(
+      () => this.holds++,
+      () => this.holds--,
+    );
+  }
+
+  /** Puts them back, a hold or not, until the returned function is called. */
+  need(): () => void {
+    return this.counted(
+      () => this.needs++,
+      () => this.needs--,
+    );
+  }
+
+  private counted(take: () => void, give: () => void): () => void {
+    this.change(take);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.change(give);
+    };
+  }
+
+  private change(count: () => void): void {
+    const before = this.listening;
+    count();
+    if (before === this.listening) return;
+    this.held.forEach(this.listening ? listen : unlisten);
+  }
+}
+
+/** React's root listeners for touches and pointers: the reader holds them off while it shows. */
+export const touchListeners = new ListenerSwitch();
+
+/**
+ * Keeps `target` from ever listening for events of `types`: for a container that takes no
+ * input, such as one drawn unseen and inert, into which React would put its listeners.
+ */
+export function deafen(target: EventTarget, types: readonly string[]): void {
+  Object.defineProperty(target, 'addEventListener', {
+    configurable: true,
+    writable: true,
+    value(
+      this: EventTarget,
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) {
+      if (!types.includes(type))
+        EventTarget.prototype.addEventListener.call(this, type, listener, options);
+    },
+  });
+}
+
+/**
+ * Runs `create` (React's `createRoot` or `hydrateRoot` on `container`) with the container deaf to events of `types`: React adds its root listeners
+ * right there, synchronously, and the container listens as before once it returns. Listeners
+ * of `switched` types go to `into` instead, which puts them on the container while it listens.
  */
 export function withoutRootListeners<T>(
   container: EventTarget,
   types: readonly string[],
   create: () => T,
+  switched?: { readonly types: readonly string[]; readonly into: ListenerSwitch },
 ): T {
   const own = Object.getOwnPropertyDescriptor(container, 'addEventListener');
   Object.defineProperty(container, 'addEventListener', {
@@ -32,9 +143,9 @@ export function withoutRootListeners<T>(
       listener: EventListenerOrEventListenerObject | null,
       options?: boolean | AddEventListenerOptions,
     ) {
-      if (!types.includes(type)) {
-        EventTarget.prototype.addEventListener.call(this, type, listener, options);
-      }
+      if (types.includes(type) || !listener) return;
+      if (switched?.types.includes(type)) switched.into.add(this, type, listener, options);
+      else EventTarget.prototype.addEventListener.call(this, type, listener, options);
     },
   });
   try {

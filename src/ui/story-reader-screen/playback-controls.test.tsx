@@ -1,8 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AnimationController, type FrameScheduler } from '../../platform/animation-controller';
+import {
+  touchAndPointerEvents,
+  touchListeners,
+  unhandledFrameEvents,
+  withoutRootListeners,
+} from '../../platform/root-listeners';
 import { mockReaders } from '../models';
 import {
   activityBarHeight,
@@ -75,7 +81,11 @@ function fieldsStore(initial: ReaderFields) {
   };
 }
 
-function renderControls(fields: ReaderFields, animation?: AnimationController) {
+function renderControls(
+  fields: ReaderFields,
+  animation?: AnimationController,
+  { touchesSwitched = false } = {},
+) {
   const actions = { onSpeak: vi.fn(), onPause: vi.fn(), onChangeSpeed: vi.fn() };
   const store = fieldsStore(fields);
   let commits = 0;
@@ -85,7 +95,19 @@ function renderControls(fields: ReaderFields, animation?: AnimationController) {
       <PlaybackControls fields={next} store={store} {...actions} />
     </Profiler>
   );
-  const result = render(view(fields));
+  // As the app's root does: its touch and pointer listeners go through the reader's switch.
+  const container = document.body.appendChild(document.createElement('div'));
+  const result = touchesSwitched
+    ? withoutRootListeners(
+        container,
+        unhandledFrameEvents,
+        () => render(view(fields), { container }),
+        {
+          types: touchAndPointerEvents,
+          into: touchListeners,
+        },
+      )
+    : render(view(fields), { container });
   return {
     ...actions,
     store,
@@ -234,13 +256,12 @@ describe('PlaybackControls', () => {
 
   it('draws the progress on the slider without rendering anything', () => {
     const controls = renderControls(states.narrating ?? shown);
-    const slider = screen.getByRole<HTMLInputElement>('slider', { name: 'تقدم السرد' });
+    const slider = screen.getByRole('slider', { name: 'تقدم السرد' });
     const commits = controls.commits();
     const transport = playPause();
 
     controls.store.set({ ...(states.narrating ?? shown), _progress: 0.75 });
 
-    expect(slider.value).toBe('0.75');
     expect(slider).toHaveAttribute('aria-valuenow', '0.75');
     expect(slider).toHaveAttribute('aria-valuetext', '75%');
     expect(slider.style.getPropertyValue('--progress')).toBe('0.75');
@@ -258,19 +279,29 @@ describe('PlaybackControls', () => {
     }
   });
 
-  it('shows the progress and ignores dragging', () => {
+  it('shows the progress and ignores dragging, keys and a screen reader alike', () => {
     const controls = renderControls(states.narrating ?? shown);
-    const slider = screen.getByRole<HTMLInputElement>('slider', { name: 'تقدم السرد' });
+    const slider = screen.getByRole('slider', { name: 'تقدم السرد' });
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
     expect(slider).toHaveAttribute('aria-valuetext', '40%');
+    expect(slider).toHaveAttribute('aria-valuemin', '0');
+    expect(slider).toHaveAttribute('aria-valuemax', '1');
+    expect(slider).toHaveAttribute('tabindex', '0');
 
-    // What a drag or an arrow key does to a range: a new value, then an input event.
-    for (const drag of [fireEvent.input, fireEvent.change]) {
-      drag(slider, { target: { value: '0.9' } });
-      expect(slider.value).toBe('0.4');
-    }
+    // A drag by mouse or finger, the keys that move a slider, and what a screen reader sends.
+    fireEvent.mouseDown(slider, { clientX: 10 });
+    fireEvent.mouseMove(slider, { clientX: 200 });
+    fireEvent.mouseUp(slider, { clientX: 200 });
+    fireEvent.touchStart(slider, { touches: [{ clientX: 10, clientY: 5 }] });
+    fireEvent.touchMove(slider, { touches: [{ clientX: 200, clientY: 5 }] });
+    fireEvent.touchEnd(slider);
+    for (const key of ['ArrowRight', 'ArrowUp', 'End', 'PageUp'])
+      fireEvent.keyDown(slider, { key });
+    fireEvent.input(slider);
+    fireEvent.change(slider);
 
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
+    expect(slider.style.getPropertyValue('--progress')).toBe('0.4');
     expect(controls.onSpeak).not.toHaveBeenCalled();
     expect(controls.onPause).not.toHaveBeenCalled();
     expect(controls.onChangeSpeed).not.toHaveBeenCalled();
@@ -316,6 +347,39 @@ describe('PlaybackControls', () => {
       vi.useRealTimers();
     }
   };
+
+  // The reader holds pointer listeners off while it shows: the menu must still open, hear its
+  // items while open and pick once, from the stand-in and from the select itself.
+  it.each([
+    ['the stand-in', false],
+    ['the select', true],
+  ])('with pointer listeners held off, %s opens its menu and picks once', async (_, idle) => {
+    const release = touchListeners.holdOff();
+    try {
+      const controls = renderControls(shown, undefined, { touchesSwitched: true });
+      if (idle) letIdleTimeRun();
+      const user = userEvent.setup();
+      expect(touchListeners.listening).toBe(false);
+
+      // A mouse's press and release, a while apart, as a person clicks.
+      const trigger = screen.getByRole('combobox', { name: 'سرعة السرد' });
+      fireEvent.mouseDown(trigger);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      fireEvent.mouseUp(trigger);
+      fireEvent.click(trigger);
+      const option = await screen.findByRole('option', { name: 'سرعة 0.7' });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(screen.getByRole('option', { name: 'سرعة 0.7' })).toBe(option);
+      expect(touchListeners.listening).toBe(true);
+      await user.click(option);
+
+      expect(controls.onChangeSpeed.mock.calls).toEqual([[0.7]]);
+      await waitFor(() => expect(screen.queryByRole('option')).toBeNull());
+      expect(touchListeners.listening).toBe(false);
+    } finally {
+      release();
+    }
+  });
 
   // While the story loads the select's place is held by a stand-in, which wakes it when reached.
   it.each([

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';
+import { touchListeners } from '../../platform/root-listeners';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -136,21 +137,25 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 
 /**
  * The one control that a word event redraws, and it does so without a render: the new
- * position is written straight to the native range (its value, one custom property and its
- * accessible value). The thumb it moves is laid out within the range alone (see the
- * stylesheet), not with the reader around it.
+ * position is written straight to the slider (one custom property and its accessible value).
+ * The thumb it moves is laid out within the slider alone (see the stylesheet), not with the
+ * reader around it.
+ *
+ * A drawn slider, not a native range: a range listens to every touch on the page (the browser
+ * registers it for touches wherever they land), so each move of a finger over the story text
+ * would be handed to the main thread and hit-tested there, frame after frame. Dragging this
+ * one changes nothing, as a drag of the reader's slider must not, so it needs no listener.
  */
 function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
-  const input = useRef<HTMLInputElement>(null);
+  const element = useRef<HTMLDivElement>(null);
+  const [first] = useState(() => store.getSnapshot()._progress);
   useLayoutEffect(() => {
-    const range = input.current;
+    const range = element.current;
     if (!range) return;
     let shown: number | null = null;
     let shownText = '';
     const draw = () => {
       const progress = store.getSnapshot()._progress;
-      // Also puts the thumb back after a drag, which changes nothing.
-      range.value = String(progress);
       if (progress === shown) return;
       shown = progress;
       range.style.setProperty('--progress', String(progress));
@@ -162,23 +167,19 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
       range.setAttribute('aria-valuetext', text);
     };
     draw();
-    const unsubscribe = store.subscribe(draw);
-    const dragEvents = ['input', 'change'] as const;
-    dragEvents.forEach((type) => range.addEventListener(type, draw));
-    return () => {
-      unsubscribe();
-      dragEvents.forEach((type) => range.removeEventListener(type, draw));
-    };
+    return store.subscribe(draw);
   }, [store]);
   return (
     <div className={styles.slider}>
-      <input
-        ref={input}
-        type="range"
+      <div
+        ref={element}
+        role="slider"
+        tabIndex={0}
         className={styles.progress}
-        min={0}
-        max={1}
-        step="any"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        // The first value; the effect above writes every later one, with no render.
+        aria-valuenow={first}
         aria-label="تقدم السرد"
       />
     </div>
@@ -223,6 +224,13 @@ const opensMenu = new Set(['ArrowDown', 'ArrowUp']);
  */
 function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
   const [awake, setAwake] = useState<Awake | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu's items answer pointers; the reader holds those listeners off while it shows.
+  useLayoutEffect(() => (menuOpen ? touchListeners.need() : undefined), [menuOpen]);
+  const wake = (next: Awake) => {
+    setAwake(next);
+    if (next.open) setMenuOpen(true);
+  };
   const trigger = useRef<HTMLButtonElement>(null);
   const standIn = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -251,13 +259,13 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         // Reached by keyboard: the select takes the focus. A finger or a pointer opens it on
         // the click, which must land on this button first.
         onFocus={(event) => {
-          if (event.currentTarget.matches(':focus-visible')) setAwake({ open: false, focus: true });
+          if (event.currentTarget.matches(':focus-visible')) wake({ open: false, focus: true });
         }}
-        onClick={() => setAwake({ open: true, focus: true })}
+        onClick={() => wake({ open: true, focus: true })}
         onKeyDown={(event: KeyboardEvent) => {
           if (!opensMenu.has(event.key)) return;
           event.preventDefault();
-          setAwake({ open: true, focus: true });
+          wake({ open: true, focus: true });
         }}
       >
         <span className={styles.speedValue}>{label}</span>
@@ -272,6 +280,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
       items={speedItems}
       value={rate}
       defaultOpen={awake.open}
+      onOpenChange={setMenuOpen}
       inputRef={hideFormInput}
       // Called for every pick, the rate already shown included: that too restarts narration.
       onValueChange={(value) => {
@@ -279,7 +288,16 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         if (typeof value === 'number') onChange(value);
       }}
     >
-      <Select.Trigger ref={trigger} className={styles.speedTrigger} aria-label="سرعة السرد">
+      <Select.Trigger
+        ref={trigger}
+        className={styles.speedTrigger}
+        aria-label="سرعة السرد"
+        // With no pointer events heard, the select would open on the press and close again on
+        // its click; it opens on the click alone, as it does for a finger.
+        onMouseDownCapture={(event) => {
+          if (!touchListeners.listening) event.stopPropagation();
+        }}
+      >
         <Select.Value className={styles.speedValue} />
         <Select.Icon className={styles.speedArrow}>{speedArrow}</Select.Icon>
       </Select.Trigger>

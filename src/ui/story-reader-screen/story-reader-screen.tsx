@@ -8,6 +8,12 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { noteRender } from '../../test-support/render-probe';
+import {
+  deafen,
+  touchAndPointerEvents,
+  touchListeners,
+  unhandledFrameEvents,
+} from '../../platform/root-listeners';
 import { useServices } from '../../platform/services';
 import { cssColor, cssWithOpacity } from '../widgets/color';
 import {
@@ -141,6 +147,9 @@ export function StoryReaderScreen({ story, category, autoPlay, download }: Story
   );
   noteRender('reader');
 
+  // A finger on the reader is the compositor's alone: its text scrolls without the main thread.
+  useLayoutEffect(() => touchListeners.holdOff(), []);
+
   useEffect(() => {
     if (!fields._isPlaying) return;
     // The phone must not sleep mid story; let go when narration stops or the reader closes.
@@ -230,6 +239,7 @@ class FixedFieldsStore implements ReaderFieldsStore {
 }
 
 const ignore = () => {};
+const rehearsalDeafTo = [...touchAndPointerEvents, ...unhandledFrameEvents];
 
 /**
  * Draws the reader once, loading and then with a text, where nobody sees or reaches it, and
@@ -245,6 +255,9 @@ export function ReaderRehearsal({ onDone }: { readonly onDone: () => void }) {
     element.setAttribute('aria-hidden', 'true');
     element.inert = true;
     element.dataset.rehearsal = '';
+    // React listens at a portal's container too; this one takes no input, and a listener for
+    // touches left on it would have every touch on the page handed to the main thread.
+    deafen(element, rehearsalDeafTo);
     return element;
   });
   const [loaded, setLoaded] = useState(false);

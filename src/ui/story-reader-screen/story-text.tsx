@@ -1,6 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { scrollbarsTakeRoom } from '../../platform/scrollbars';
-import { useUnheardEvents } from '../widgets/unheard-events';
 import { charactersPerLine, splitIntoBlocks } from './story-text-blocks';
 import styles from './story-reader-screen.module.css';
 
@@ -11,26 +10,6 @@ export interface StoryTextProps {
 }
 
 /**
- * Steps of the drag that scrolls the text, which no component follows. Only types that React's
- * root listens for: for any other (pointer enter and leave, which React makes from over and
- * out; the scroll, wheel and touch moves of every frame, which the root does not hear) a
- * stopper would be the one listener that makes the browser call into script.
- */
-const scrollSteps = [
-  'touchstart',
-  'touchend',
-  'touchcancel',
-  'pointerover',
-  'pointerdown',
-  'gotpointercapture',
-  'pointermove',
-  'pointerup',
-  'pointercancel',
-  'lostpointercapture',
-  'pointerout',
-] as const;
-
-/**
  * The story in a scrolling region. A long one is laid out in blocks of whole lines that the
  * browser skips while they are off screen; each unseen block is sized from its length and
  * the characters per line measured on the first block, so the scrollbar stays honest.
@@ -39,7 +18,6 @@ export function StoryText({ text, label }: StoryTextProps) {
   const blocks = useMemo(() => splitIntoBlocks(text), [text]);
   const paragraph = useRef<HTMLParagraphElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  useUnheardEvents(scroller, scrollSteps);
 
   useLayoutEffect(() => {
     const region = scroller.current;
