@@ -14,17 +14,21 @@
 
 /**
  * Probes of tap and text paint times, at `window.__bench`. The speech engine is the shared
- * stand-in (see speech-stand-in.mjs), installed beside it.
+ * stand-in (see speech-stand-in.mjs), installed beside it. Without `pointerDowns` no pointer
+ * listener is added: one would have the browser hand every touch on the page to its main thread.
+ * @param {{ pointerDowns?: boolean }} [options]
  */
-export function installBenchProbes() {
+export function installBenchProbes({ pointerDowns = true } = {}) {
   /** @type {{ clicks: number[], pointerDowns: number[], textAt: number | null, textPaintedAt: number | null }} */
   const probes = { clicks: [], pointerDowns: [], textAt: null, textPaintedAt: null };
   Object.defineProperty(window, '__bench', { value: probes });
 
   // Capture phase on the window runs before any handler of the app.
-  window.addEventListener('pointerdown', () => probes.pointerDowns.push(performance.now()), {
-    capture: true,
-  });
+  if (pointerDowns) {
+    window.addEventListener('pointerdown', () => probes.pointerDowns.push(performance.now()), {
+      capture: true,
+    });
+  }
   window.addEventListener('click', () => probes.clicks.push(performance.now()), {
     capture: true,
   });

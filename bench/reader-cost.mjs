@@ -11,7 +11,7 @@ import {
   startFrameRecorder,
   stopFrameRecorder,
 } from './page-scripts.mjs';
-import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
+import { firstStoryTitle, protocolTap, taskSeconds, touchDrag } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
 import { paired } from './stats.mjs';
@@ -38,7 +38,7 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
   const context = await browser.newContext(phoneContext);
   try {
     await context.addInitScript(await loadSpeechStandIn(), narratingEngine);
-    await context.addInitScript(installBenchProbes);
+    await context.addInitScript(installBenchProbes, { pointerDowns: false });
     await context.route('**/stories/*.txt', (route) =>
       route
         .fulfill({
@@ -58,7 +58,8 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
         ? `${origin}/`
         : `${origin}/plain-reader.html?story=${encodeURIComponent(`${origin}/stories/story1.txt`)}`;
     await page.goto(url);
-    await page.getByRole('button', { name: new RegExp(firstStoryTitle) }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await protocolTap(page, cdp, firstStoryTitle, { tap: false });
     if (variant === 'app') {
       // A first visit has the app's worker download the app; measured later, as on any other day.
       await page.evaluate(() =>
@@ -75,7 +76,6 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
       });
     }
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -117,9 +117,10 @@ async function waitFor(page, ready, what, timeoutMs = 120_000) {
 /**
  * Taps the story and waits for its text to be painted.
  * @param {Page} page
+ * @param {CDPSession} cdp
  */
-async function tapToPaint(page) {
-  await page.getByRole('button', { name: new RegExp(firstStoryTitle) }).tap();
+async function tapToPaint(page, cdp) {
+  await protocolTap(page, cdp, firstStoryTitle);
   const painted = await waitFor(page, (p) => p.textPaintedAt !== null, 'the story text to paint');
   const requested = await page.evaluate(
     () =>
@@ -141,7 +142,10 @@ async function tapToPaint(page) {
  * @param {{ durationMs: number, scroll: boolean }} options
  */
 async function framesOver(page, cdp, { durationMs, scroll }) {
-  const box = await page.locator(scrollerSelector).boundingBox();
+  const box = await page.evaluate((selector) => {
+    const shown = document.querySelector(selector)?.getBoundingClientRect();
+    return shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height };
+  }, scrollerSelector);
   if (!box) throw new Error('the story text is not laid out');
   const x = Math.round(box.x + box.width / 2);
   const middle = Math.round(box.y + box.height / 2);
@@ -204,7 +208,7 @@ async function rendererMemory(browser, cdp) {
 export async function measureStoryCost(browser, options) {
   const { context, page, cdp } = await openVariant(browser, options);
   try {
-    const opened = await tapToPaint(page);
+    const opened = await tapToPaint(page, cdp);
     const shown = await page.evaluate(
       (selector) => document.querySelector(selector)?.textContent?.length ?? 0,
       textSelector,
@@ -229,7 +233,7 @@ export async function measureStoryCost(browser, options) {
       result.scrollSlowFrames = scrolled.slowFrames;
     }
     if (options.narrate) {
-      await page.getByRole('button', { name: 'تشغيل', exact: true }).tap();
+      await protocolTap(page, cdp, '^تشغيل$');
       await waitFor(page, (p) => p.boundaries > 1, 'word events', 30_000);
       const idle = await framesOver(page, cdp, { durationMs: options.durationMs, scroll: false });
       const scrolling = await framesOver(page, cdp, {

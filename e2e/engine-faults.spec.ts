@@ -82,7 +82,7 @@ async function watchReader(page: Page): Promise<() => Promise<ReaderWatch>> {
       ) {
         seen.playing = true;
       }
-      if (document.querySelector('input[type="range"][aria-valuenow="1"]')) seen.completed = true;
+      if (document.querySelector('[role="slider"][aria-valuenow="1"]')) seen.completed = true;
       if (status?.textContent?.includes(line)) seen.pausedLineShown = true;
       else seen.pausedLineGone = true;
     };

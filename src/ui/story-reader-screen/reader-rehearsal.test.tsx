@@ -46,6 +46,24 @@ afterEach(() => {
 });
 
 describe('the reader drawn while the home is idle', () => {
+  it('leaves no listener for touches on its container, where React would put its own', () => {
+    const adding = vi.spyOn(EventTarget.prototype, 'addEventListener');
+    try {
+      renderRehearsal(vi.fn());
+      const drawn = host();
+      const heard = adding.mock.contexts.flatMap((target, call) =>
+        target === drawn ? [String(adding.mock.calls[call]?.[0])] : [],
+      );
+      // Its container does listen (a click, say), only never for a touch, a pointer or a scroll.
+      expect(heard).toContain('click');
+      expect(
+        heard.filter((type) => /^(touch|pointer|gotpointer|lostpointer|scroll|wheel)/.test(type)),
+      ).toEqual([]);
+    } finally {
+      adding.mockRestore();
+    }
+  });
+
   it('is drawn loading, then with a text, out of sight and reach, and then says it is done', () => {
     const onDone = vi.fn();
     const { container } = renderRehearsal(onDone);
