@@ -264,7 +264,7 @@ test('a finger dragging the story text is not handed to the page at all', async 
       await page.waitForTimeout(25);
     }
   };
-  /** Taps the shown button whose name matches `name` (a pattern's source), once it is there. */
+  /** Taps the shown button or option whose name matches `name` (a pattern's source), once it is there. */
   const tap = async (name: string) => {
     let at: { x: number; y: number } | null = null;
     for (let tries = 0; !at; tries++) {
@@ -272,16 +272,18 @@ test('a finger dragging the story text is not handed to the page at all', async 
       if (tries > 0) await page.waitForTimeout(25);
       at = await page.evaluate((source) => {
         const pattern = new RegExp(source);
-        const button = [...document.querySelectorAll('button')].find((candidate) => {
-          const box = candidate.getBoundingClientRect();
-          const label = `${candidate.getAttribute('aria-label') ?? ''} ${candidate.textContent}`;
-          return (
-            !candidate.closest('[data-rehearsal], [inert]') &&
-            box.width > 0 &&
-            getComputedStyle(candidate).visibility !== 'hidden' &&
-            pattern.test(label.trim())
-          );
-        });
+        const button = [...document.querySelectorAll('button, [role="option"]')].find(
+          (candidate) => {
+            const box = candidate.getBoundingClientRect();
+            const label = `${candidate.getAttribute('aria-label') ?? ''} ${candidate.textContent}`;
+            return (
+              !candidate.closest('[data-rehearsal], [inert]') &&
+              box.width > 0 &&
+              getComputedStyle(candidate).visibility !== 'hidden' &&
+              pattern.test(label.trim())
+            );
+          },
+        );
         const box = button?.getBoundingClientRect();
         return box
           ? { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
@@ -295,6 +297,18 @@ test('a finger dragging the story text is not handed to the page at all', async 
   await until(() => !!document.querySelector('[data-scroll="story-text"] p'));
   await tap('^تشغيل$');
   await until(() => !!window.__speech?.emitStart);
+  await page.evaluate(() => window.__speech.emitStart());
+  await until(() => !!document.querySelector('[data-testid="activity-bars"]'));
+  // The speed menu, once opened, stays in the page: a finger on the text must be left alone
+  // after it too. Chosen, the speed restarts the narration.
+  await tap('^سرعة السرد');
+  await tap('^سرعة 0.7');
+  await until(
+    () =>
+      document.querySelector('[aria-label="سرعة السرد"]')?.getAttribute('aria-expanded') ===
+      'false',
+  );
+  await until(() => !!window.__speech?.current());
   await page.evaluate(() => window.__speech.emitStart());
   await until(() => !!document.querySelector('[data-testid="activity-bars"]'));
   const box = await page.evaluate(() => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   deafen,
   ListenerSwitch,
+  switchListenersOf,
   touchAndPointerEvents,
   unhandledFrameEvents,
   withoutRootListeners,
@@ -142,7 +143,7 @@ describe('withoutRootListeners', () => {
 describe('ListenerSwitch', () => {
   it('takes its listeners off while held and puts each back as it was added', () => {
     const touches = new ListenerSwitch();
-    const target = document.createElement('div');
+    const target = document.body.appendChild(document.createElement('div'));
     const inner = document.createElement('span');
     target.append(inner);
     const heard: string[] = [];
@@ -187,7 +188,7 @@ describe('ListenerSwitch', () => {
 
   it('puts a listener added while held off on the page only once it listens again', () => {
     const touches = new ListenerSwitch();
-    const target = document.createElement('div');
+    const target = document.body.appendChild(document.createElement('div'));
     const heard: string[] = [];
     const release = touches.holdOff();
     touches.add(target, 'touchstart', () => heard.push('touchstart'), { passive: true });
@@ -216,5 +217,30 @@ describe('deafen', () => {
     fire(button, 'pointerdown');
     fire(button, 'click');
     expect(heard).toEqual(['click']);
+  });
+});
+
+describe('switchListenersOf', () => {
+  it("switches a container's touch and pointer listeners, and lets it go once it leaves the page", () => {
+    const touches = new ListenerSwitch();
+    const popup = document.body.appendChild(document.createElement('div'));
+    switchListenersOf(popup, touches);
+    const heard: string[] = [];
+    for (const type of ['pointerdown', 'touchmove', 'click']) {
+      popup.addEventListener(type, () => heard.push(type));
+    }
+    const press = () => ['pointerdown', 'touchmove', 'click'].forEach((type) => fire(popup, type));
+
+    const release = touches.holdOff();
+    press();
+    const needed = touches.need();
+    press();
+    needed();
+    popup.remove();
+    release();
+    press();
+
+    // Held off, a click only; needed, all three; gone from the page, the switch adds nothing back.
+    expect(heard).toEqual(['click', 'pointerdown', 'touchmove', 'click', 'click']);
   });
 });

@@ -95,7 +95,12 @@ export class ListenerSwitch {
     const before = this.listening;
     count();
     if (before === this.listening) return;
-    this.held.forEach(this.listening ? listen : unlisten);
+    // A container that has left the page (a closed popup's) is let go, never listened on again.
+    const gone = this.held.filter(([target]) => target instanceof Node && !target.isConnected);
+    gone.forEach(unlisten);
+    const kept = this.held.filter((listening) => !gone.includes(listening));
+    this.held.splice(0, this.held.length, ...kept);
+    kept.forEach(this.listening ? listen : unlisten);
   }
 }
 
@@ -118,6 +123,31 @@ export function deafen(target: EventTarget, types: readonly string[]): void {
     ) {
       if (!types.includes(type))
         EventTarget.prototype.addEventListener.call(this, type, listener, options);
+    },
+  });
+}
+
+/**
+ * Has `into` hold every touch and pointer listener later added to `target`, as the root's are:
+ * for a popup's container, into which React puts listeners of its own.
+ */
+export function switchListenersOf(
+  target: EventTarget,
+  into: ListenerSwitch = touchListeners,
+): void {
+  Object.defineProperty(target, 'addEventListener', {
+    configurable: true,
+    writable: true,
+    value(
+      this: EventTarget,
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) {
+      if (!listener) return;
+      if (touchAndPointerEvents.includes(type) || type === 'touchmove') {
+        into.add(this, type, listener, options);
+      } else EventTarget.prototype.addEventListener.call(this, type, listener, options);
     },
   });
 }

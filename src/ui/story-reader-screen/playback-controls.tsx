@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { alignCssAnimations, type AnimationController } from '../../platform/animation-controller';
 import { Icon } from '../../platform/icons';
 import { whenIdle } from '../../platform/idle';
-import { touchListeners } from '../../platform/root-listeners';
+import { switchListenersOf, touchListeners } from '../../platform/root-listeners';
 import { speechRateLabel, speechRates, type ReaderFields } from './story-reader-state';
 import styles from './playback-controls.module.css';
 
@@ -209,6 +209,27 @@ const hideFormInput = (input: HTMLInputElement | null) => {
   if (input) input.hidden = true;
 };
 
+/**
+ * Where the speed menu is put, once made: React listens at a popup's container and at the
+ * popup's own box as it does at the app's root, and those listeners for touches and pointers go
+ * through the same switch, so that while the menu is shut a finger on the page stays the
+ * compositor's. The menu stays in the page once it has been reached for.
+ */
+function speedMenuHost(): HTMLElement {
+  let host = document.querySelector<HTMLElement>('body > [data-speed-menu]');
+  if (!host) {
+    host = document.createElement('div');
+    host.dataset.speedMenu = '';
+    switchListenersOf(host);
+    document.body.append(host);
+  }
+  return host;
+}
+
+const switchPortalListeners = (box: HTMLDivElement | null) => {
+  if (box) switchListenersOf(box);
+};
+
 /** How the select came to life: by itself, or by the user reaching for it. */
 interface Awake {
   readonly open: boolean;
@@ -225,9 +246,11 @@ const opensMenu = new Set(['ArrowDown', 'ArrowUp']);
 function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
   const [awake, setAwake] = useState<Awake | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
   // The menu's items answer pointers; the reader holds those listeners off while it shows.
   useLayoutEffect(() => (menuOpen ? touchListeners.need() : undefined), [menuOpen]);
   const wake = (next: Awake) => {
+    setMenuHost(speedMenuHost());
     setAwake(next);
     if (next.open) setMenuOpen(true);
   };
@@ -235,9 +258,10 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
   const standIn = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (awake || !settled) return;
-    return whenIdle(() =>
-      setAwake({ open: false, focus: document.activeElement === standIn.current }),
-    );
+    return whenIdle(() => {
+      setMenuHost(speedMenuHost());
+      setAwake({ open: false, focus: document.activeElement === standIn.current });
+    });
   }, [awake, settled]);
   useLayoutEffect(() => {
     if (awake?.focus) trigger.current?.focus();
@@ -301,7 +325,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         <Select.Value className={styles.speedValue} />
         <Select.Icon className={styles.speedArrow}>{speedArrow}</Select.Icon>
       </Select.Trigger>
-      <Select.Portal>
+      <Select.Portal container={menuHost} ref={switchPortalListeners}>
         <Select.Positioner className={styles.speedPositioner} sideOffset={4}>
           <Select.Popup className={styles.speedMenu}>
             <Select.List>
