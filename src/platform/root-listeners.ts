@@ -107,32 +107,12 @@ export class ListenerSwitch {
 /** React's root listeners for touches and pointers: the reader holds them off while it shows. */
 export const touchListeners = new ListenerSwitch();
 
-/**
- * Keeps `target` from ever listening for events of `types`: for a container that takes no
- * input, such as one drawn unseen and inert, into which React would put its listeners.
- */
-export function deafen(target: EventTarget, types: readonly string[]): void {
-  Object.defineProperty(target, 'addEventListener', {
-    configurable: true,
-    writable: true,
-    value(
-      this: EventTarget,
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      options?: boolean | AddEventListenerOptions,
-    ) {
-      if (!types.includes(type))
-        EventTarget.prototype.addEventListener.call(this, type, listener, options);
-    },
-  });
-}
+type Route = 'drop' | 'switch' | 'listen';
 
-/**
- * Has `into` hold every touch and pointer listener later added to `target`, as the root's are:
- * for a popup's container, into which React puts listeners of its own.
- */
-export function switchListenersOf(
+/** Gives `target` an `addEventListener` of its own, which sends each listener as `route` says. */
+function routeListeners(
   target: EventTarget,
+  route: (type: string) => Route,
   into: ListenerSwitch = touchListeners,
 ): void {
   Object.defineProperty(target, 'addEventListener', {
@@ -144,18 +124,39 @@ export function switchListenersOf(
       listener: EventListenerOrEventListenerObject | null,
       options?: boolean | AddEventListenerOptions,
     ) {
-      if (!listener) return;
-      if (touchAndPointerEvents.includes(type) || type === 'touchmove') {
-        into.add(this, type, listener, options);
-      } else EventTarget.prototype.addEventListener.call(this, type, listener, options);
+      const way = route(type);
+      if (way === 'drop' || !listener) return;
+      if (way === 'switch') into.add(this, type, listener, options);
+      else EventTarget.prototype.addEventListener.call(this, type, listener, options);
     },
   });
 }
 
 /**
- * Runs `create` (React's `createRoot` or `hydrateRoot` on `container`) with the container deaf to events of `types`: React adds its root listeners
- * right there, synchronously, and the container listens as before once it returns. Listeners
- * of `switched` types go to `into` instead, which puts them on the container while it listens.
+ * Keeps `target` from ever listening for events of `types`: for a container that takes no
+ * input, such as one drawn unseen and inert, into which React would put its listeners.
+ */
+export function deafen(target: EventTarget, types: readonly string[]): void {
+  routeListeners(target, (type) => (types.includes(type) ? 'drop' : 'listen'));
+}
+
+/**
+ * Has `into` hold every touch and pointer listener later added to `target`, as the root's are:
+ * for a popup's container, into which React puts listeners of its own.
+ */
+export function switchListenersOf(
+  target: EventTarget,
+  into: ListenerSwitch = touchListeners,
+): void {
+  const switched = (type: string) => touchAndPointerEvents.includes(type) || type === 'touchmove';
+  routeListeners(target, (type) => (switched(type) ? 'switch' : 'listen'), into);
+}
+
+/**
+ * Runs `create` (React's `createRoot` or `hydrateRoot` on `container`) with the container deaf
+ * to events of `types`: React adds its root listeners right there, synchronously, and the
+ * container listens as before once it returns. Listeners of `switched` types go to `into`
+ * instead, which puts them on the container while it listens.
  */
 export function withoutRootListeners<T>(
   container: EventTarget,
@@ -164,20 +165,12 @@ export function withoutRootListeners<T>(
   switched?: { readonly types: readonly string[]; readonly into: ListenerSwitch },
 ): T {
   const own = Object.getOwnPropertyDescriptor(container, 'addEventListener');
-  Object.defineProperty(container, 'addEventListener', {
-    configurable: true,
-    writable: true,
-    value(
-      this: EventTarget,
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      options?: boolean | AddEventListenerOptions,
-    ) {
-      if (types.includes(type) || !listener) return;
-      if (switched?.types.includes(type)) switched.into.add(this, type, listener, options);
-      else EventTarget.prototype.addEventListener.call(this, type, listener, options);
-    },
-  });
+  routeListeners(
+    container,
+    (type) =>
+      types.includes(type) ? 'drop' : switched?.types.includes(type) ? 'switch' : 'listen',
+    switched?.into,
+  );
   try {
     return create();
   } finally {
