@@ -150,21 +150,21 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
   const element = useRef<HTMLDivElement>(null);
   const [first] = useState(() => store.getSnapshot()._progress);
   useLayoutEffect(() => {
-    const range = element.current;
-    if (!range) return;
+    const slider = element.current;
+    if (!slider) return;
     let shown: number | null = null;
     let shownText = '';
     const draw = () => {
       const progress = store.getSnapshot()._progress;
       if (progress === shown) return;
       shown = progress;
-      range.style.setProperty('--progress', String(progress));
-      range.setAttribute('aria-valuenow', String(progress));
+      slider.style.setProperty('--progress', String(progress));
+      slider.setAttribute('aria-valuenow', String(progress));
       // Several words go by per percent.
       const text = `${Math.round(progress * 100)}%`;
       if (text === shownText) return;
       shownText = text;
-      range.setAttribute('aria-valuetext', text);
+      slider.setAttribute('aria-valuetext', text);
     };
     draw();
     return store.subscribe(draw);
