@@ -334,6 +334,27 @@ test.describe('narration', () => {
     await expect.poll(async () => (await spoken(page)).length).toBe(3);
   });
 
+  test('a mouse press and release on the speed selector, a while apart, leave its menu open', async ({
+    page,
+  }) => {
+    await openFirstStory(page);
+    await expect(storyText(page)).toBeVisible();
+    const speed = page.getByRole('combobox', { name: 'سرعة السرد' });
+    // The select itself, once woken at the page's idle moment (its stand-in has no id).
+    await expect(speed).toHaveAttribute('id', /.+/);
+    const box = (await speed.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    await expect(page.getByRole('option')).toHaveCount(3);
+    await expect(speed).toHaveAttribute('aria-expanded', 'true');
+    await page.getByRole('option', { name: 'سرعة 0.7' }).click();
+    await expect(speed).toContainText(' سرعة 0.7 ');
+    await expect(speed).toHaveAttribute('aria-expanded', 'false');
+  });
+
   test('a tap on the story text closes the open speed menu and changes nothing', async ({
     page,
   }) => {

@@ -312,16 +312,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         if (typeof value === 'number') onChange(value);
       }}
     >
-      <Select.Trigger
-        ref={trigger}
-        className={styles.speedTrigger}
-        aria-label="سرعة السرد"
-        // With no pointer events heard, the select would open on the press and close again on
-        // its click; it opens on the click alone, as it does for a finger.
-        onMouseDownCapture={(event) => {
-          if (!touchListeners.listening) event.stopPropagation();
-        }}
-      >
+      <Select.Trigger ref={trigger} className={styles.speedTrigger} aria-label="سرعة السرد">
         <Select.Value className={styles.speedValue} />
         <Select.Icon className={styles.speedArrow}>{speedArrow}</Select.Icon>
       </Select.Trigger>
