@@ -21,6 +21,7 @@ export const unhandledFrameEvents: readonly string[] = [
  */
 export const touchAndPointerEvents: readonly string[] = [
   'touchstart',
+  'touchmove',
   'touchend',
   'touchcancel',
   'pointerdown',
@@ -148,8 +149,11 @@ export function switchListenersOf(
   target: EventTarget,
   into: ListenerSwitch = touchListeners,
 ): void {
-  const switched = (type: string) => touchAndPointerEvents.includes(type) || type === 'touchmove';
-  routeListeners(target, (type) => (switched(type) ? 'switch' : 'listen'), into);
+  routeListeners(
+    target,
+    (type) => (touchAndPointerEvents.includes(type) ? 'switch' : 'listen'),
+    into,
+  );
 }
 
 /**

@@ -234,7 +234,15 @@ const switchPortalListeners = (box: HTMLDivElement | null) => {
 interface Awake {
   readonly open: boolean;
   readonly focus: boolean;
+  /** Where its menu is put (see `speedMenuHost`). */
+  readonly menuHost: HTMLElement;
 }
+
+const awakening = (open: boolean, focus: boolean): Awake => ({
+  open,
+  focus,
+  menuHost: speedMenuHost(),
+});
 
 const opensMenu = new Set(['ArrowDown', 'ArrowUp']);
 
@@ -246,11 +254,9 @@ const opensMenu = new Set(['ArrowDown', 'ArrowUp']);
 function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
   const [awake, setAwake] = useState<Awake | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
   // The menu's items answer pointers; the reader holds those listeners off while it shows.
   useLayoutEffect(() => (menuOpen ? touchListeners.need() : undefined), [menuOpen]);
   const wake = (next: Awake) => {
-    setMenuHost(speedMenuHost());
     setAwake(next);
     if (next.open) setMenuOpen(true);
   };
@@ -258,10 +264,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
   const standIn = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (awake || !settled) return;
-    return whenIdle(() => {
-      setMenuHost(speedMenuHost());
-      setAwake({ open: false, focus: document.activeElement === standIn.current });
-    });
+    return whenIdle(() => setAwake(awakening(false, document.activeElement === standIn.current)));
   }, [awake, settled]);
   useLayoutEffect(() => {
     if (awake?.focus) trigger.current?.focus();
@@ -283,13 +286,13 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         // Reached by keyboard: the select takes the focus. A finger or a pointer opens it on
         // the click, which must land on this button first.
         onFocus={(event) => {
-          if (event.currentTarget.matches(':focus-visible')) wake({ open: false, focus: true });
+          if (event.currentTarget.matches(':focus-visible')) wake(awakening(false, true));
         }}
-        onClick={() => wake({ open: true, focus: true })}
+        onClick={() => wake(awakening(true, true))}
         onKeyDown={(event: KeyboardEvent) => {
           if (!opensMenu.has(event.key)) return;
           event.preventDefault();
-          wake({ open: true, focus: true });
+          wake(awakening(true, true));
         }}
       >
         <span className={styles.speedValue}>{label}</span>
@@ -316,7 +319,7 @@ function SpeedSelector({ rate, settled, onChange }: SpeedSelectorProps) {
         <Select.Value className={styles.speedValue} />
         <Select.Icon className={styles.speedArrow}>{speedArrow}</Select.Icon>
       </Select.Trigger>
-      <Select.Portal container={menuHost} ref={switchPortalListeners}>
+      <Select.Portal container={awake.menuHost} ref={switchPortalListeners}>
         <Select.Positioner className={styles.speedPositioner} sideOffset={4}>
           <Select.Popup className={styles.speedMenu}>
             <Select.List>
