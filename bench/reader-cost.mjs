@@ -11,7 +11,8 @@ import {
   startFrameRecorder,
   stopFrameRecorder,
 } from './page-scripts.mjs';
-import { firstStoryTitle, protocolTap, taskSeconds, touchDrag } from './reader-runs.mjs';
+import { protocolTap } from '../e2e/support/protocol-input.mjs';
+import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
 import { paired } from './stats.mjs';

@@ -1,4 +1,3 @@
-/* global document, getComputedStyle */
 import {
   finiteAnimationsDone,
   installBenchProbes,
@@ -151,49 +150,6 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
   } finally {
     await context.close();
   }
-}
-
-/**
- * The middle of the first shown button whose name (its label, else its text) matches `name`,
- * or null. Runs in the page.
- * @param {string} name a pattern's source
- */
-function shownButtonAt(name) {
-  const pattern = new RegExp(name);
-  const button = [...document.querySelectorAll('button, [role="button"]')].find((candidate) => {
-    const box = candidate.getBoundingClientRect();
-    return (
-      !candidate.closest('[data-rehearsal], [inert]') &&
-      box.width > 0 &&
-      getComputedStyle(candidate).visibility !== 'hidden' &&
-      pattern.test((candidate.getAttribute('aria-label') ?? candidate.textContent ?? '').trim())
-    );
-  });
-  const box = button?.getBoundingClientRect();
-  return box
-    ? { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
-    : null;
-}
-
-/**
- * Waits for a shown button named as `name` says (a pattern's source) and taps its middle
- * through the DevTools protocol. Playwright's own locators leave listeners for touches in the
- * page, which would have the browser hand every touch to the page's main thread; this does not.
- * @param {Page} page
- * @param {import('@playwright/test').CDPSession} cdp
- * @param {string} name
- * @param {{ tap?: boolean }} [options] with `tap: false`, only waits for it
- */
-export async function protocolTap(page, cdp, name, { tap = true } = {}) {
-  const started = Date.now();
-  let at = await page.evaluate(shownButtonAt, name);
-  for (; !at; at = await page.evaluate(shownButtonAt, name)) {
-    if (Date.now() - started > 30_000) throw new Error(`no button named ${name}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  if (!tap) return;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /**

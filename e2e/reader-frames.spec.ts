@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeSpeech } from './support/fake-speech';
+import { protocolTap, untilInPage } from './support/protocol-input.mjs';
 import { bars, playButton, slider, storyText } from './support/reader-page';
 import { sampleStory, serveStory } from './support/stories';
 
@@ -256,43 +257,9 @@ test('a finger dragging the story text is not handed to the page at all', async 
   await page.addInitScript(installFakeSpeech, {});
   await page.goto('/');
   const cdp = await page.context().newCDPSession(page);
-  // Playwright's own locators listen for touches on the page, which would have the browser hand
-  // every touch to it; this journey reaches the page through the protocol alone.
-  const until = async (ready: () => boolean) => {
-    for (let tries = 0; !(await page.evaluate(ready)); tries++) {
-      if (tries > 400) throw new Error(`never came: ${String(ready)}`);
-      await page.waitForTimeout(25);
-    }
-  };
-  /** Taps the shown button or option whose name matches `name` (a pattern's source), once it is there. */
-  const tap = async (name: string) => {
-    let at: { x: number; y: number } | null = null;
-    for (let tries = 0; !at; tries++) {
-      if (tries > 400) throw new Error(`no button ${name}`);
-      if (tries > 0) await page.waitForTimeout(25);
-      at = await page.evaluate((source) => {
-        const pattern = new RegExp(source);
-        const button = [...document.querySelectorAll('button, [role="option"]')].find(
-          (candidate) => {
-            const box = candidate.getBoundingClientRect();
-            const label = `${candidate.getAttribute('aria-label') ?? ''} ${candidate.textContent}`;
-            return (
-              !candidate.closest('[data-rehearsal], [inert]') &&
-              box.width > 0 &&
-              getComputedStyle(candidate).visibility !== 'hidden' &&
-              pattern.test(label.trim())
-            );
-          },
-        );
-        const box = button?.getBoundingClientRect();
-        return box
-          ? { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
-          : null;
-      }, name);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
+  // Reached through the protocol alone: Playwright's locators listen for touches on the page.
+  const tap = (name: string) => protocolTap(page, cdp, name);
+  const until = (ready: () => unknown) => untilInPage(page, ready);
   await tap(firstTitle);
   await until(() => !!document.querySelector('[data-scroll="story-text"] p'));
   await tap('^تشغيل$');
