@@ -269,13 +269,17 @@ const sizes = /** @type {const} */ ([
 
 /**
  * The whole comparison: every size in both variants each round (the order alternating), and the
- * 5 KB narration once more with the text card's backdrop blur put back, to show its cost.
+ * 5 KB narration once more with the text card's backdrop blur put back, to show its cost; then
+ * the 5 KB narration alone in both variants up to `narrationRounds`.
  * @param {Browser} browser
- * @param {{ origin: string, rounds: number, durationMs: number,
+ * @param {{ origin: string, rounds: number, narrationRounds?: number, durationMs: number,
  *   story: (bytes: number) => string, log: (message: string) => void }} options
  * @returns {Promise<{ rows: Row[], notes: string[] }>}
  */
-export async function readerCostSection(browser, { origin, rounds, durationMs, story, log }) {
+export async function readerCostSection(
+  browser,
+  { origin, rounds, narrationRounds = rounds, durationMs, story, log },
+) {
   const texts = sizes.map((size) => ({ ...size, story: story(size.bytes) }));
   /** @type {Record<string, Record<string, number>[]>} */
   const runs = {};
@@ -314,9 +318,29 @@ export async function readerCostSection(browser, { origin, rounds, durationMs, s
     record('app 5 KB blurred', round, blurred);
   }
 
+  // The 5 KB narration's frames differ between the pages by less than they move with the
+  // machine's load from one round to the next, so it gets rounds of its own beyond the others.
+  for (let round = rounds; round < narrationRounds; round++) {
+    const variants = /** @type {const} */ (round % 2 ? ['plain', 'app'] : ['app', 'plain']);
+    for (const variant of variants) {
+      const result = await measureStoryCost(browser, {
+        origin,
+        variant,
+        story: /** @type {string} */ (texts[1]?.story),
+        durationMs,
+        narrate: true,
+      });
+      record(`${variant} 5 KB`, round, result);
+      log(
+        `cost round ${round + 1}/${narrationRounds} ${variant} 5 KB: narrating ` +
+          `${ms(result.idleBusy ?? NaN)}/${ms(result.scrollBusy ?? NaN)} ms busy a second idle/scrolling`,
+      );
+    }
+  }
+
   /** @param {string} key @param {string} field */
   const series = (key, field) =>
-    Array.from({ length: rounds }, (_, i) => runs[key]?.[i]?.[field] ?? Number.NaN);
+    Array.from({ length: runs[key]?.length ?? 0 }, (_, i) => runs[key]?.[i]?.[field] ?? Number.NaN);
   /** @type {Row[]} */
   const rows = [];
   /**

@@ -597,6 +597,8 @@ async function main() {
           origin,
           // Each round opens eleven pages, the 5 MB ones for several seconds each.
           rounds: Math.min(rounds, 3),
+          // The 5 KB narration is the closest figure, so it gets more; a quick run stays quick.
+          narrationRounds: rounds < 3 ? rounds : Math.max(rounds, 8),
           durationMs: 4000,
           story: arabicStory,
           log,
