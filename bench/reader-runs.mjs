@@ -1,3 +1,4 @@
+/* global document */
 import {
   finiteAnimationsDone,
   installBenchProbes,
@@ -8,6 +9,7 @@ import {
   storyTimings,
 } from './page-scripts.mjs';
 import { phoneContext } from './browser.mjs';
+import { protocolTap, untilInPage } from '../e2e/support/protocol-input.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
@@ -29,12 +31,13 @@ const narratingEngine = { auto: true, wordBoundaries: true, startMs: 0, stepMs: 
  * @param {string} origin
  * @param {string} story
  * @param {object} [speech] the stand-in engine's options
+ * @param {{ pointerDowns?: boolean }} [probeOptions] for the page's probes
  */
-export async function openApp(browser, origin, story, speech = narratingEngine) {
+export async function openApp(browser, origin, story, speech = narratingEngine, probeOptions = {}) {
   const context = await browser.newContext(phoneContext);
   try {
     await context.addInitScript(await loadSpeechStandIn(), speech);
-    await context.addInitScript(installBenchProbes);
+    await context.addInitScript(installBenchProbes, probeOptions);
     await context.route('**/stories/*.txt', (route) =>
       route
         .fulfill({
@@ -51,7 +54,7 @@ export async function openApp(browser, origin, story, speech = narratingEngine) 
     );
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    await storyTile(page).waitFor({ timeout: 30_000 });
+    await untilInPage(page, (title) => document.body.textContent?.includes(title), firstStoryTitle);
     // A first visit has the app's worker download the app; measured later, as on any other day.
     await page.evaluate(() =>
       Promise.race([
@@ -94,30 +97,36 @@ async function waitForProbes(page, ready, what, timeoutMs) {
 /**
  * Frame times while the stand-in narrates (a word event every 100 ms) and the text is scrolled
  * up and down by touch for `durationMs`, with the CPU slowed 4× through the DevTools protocol.
+ * The page is reached through the protocol alone, with no pointer probe: Playwright's locators
+ * and a pointer listener would have every touch of the drag handed to the main thread.
  * @param {Browser} browser
  * @param {{ origin: string, story: string, durationMs: number }} options
  */
 export async function measureNarratingScroll(browser, { origin, story, durationMs }) {
-  const { context, page } = await openApp(browser, origin, story);
+  const { context, page } = await openApp(browser, origin, story, narratingEngine, {
+    pointerDowns: false,
+  });
   try {
-    await storyTile(page).click();
-    await page.locator(textSelector).waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await protocolTap(page, cdp, firstStoryTitle);
+    await waitForProbes(page, (p) => p.textPaintedAt !== null, 'the story text to paint', 30_000);
     // The frames of the opening transition are not the reader's.
     await page.evaluate(finiteAnimationsDone);
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await playButton(page).tap();
+    await protocolTap(page, cdp, '^تشغيل$');
     await waitForProbes(page, (p) => p.boundaries > 0, 'word events', 30_000);
 
-    const box = await page.locator(scrollerSelector).boundingBox();
+    const { box, scrollHeight, clientHeight } = await page.evaluate((selector) => {
+      const element = document.querySelector(selector);
+      const shown = element?.getBoundingClientRect();
+      return {
+        box: shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height },
+        scrollHeight: element?.scrollHeight ?? 0,
+        clientHeight: element?.clientHeight ?? 0,
+      };
+    }, scrollerSelector);
     if (!box) throw new Error('the story text is not laid out');
-    const { scrollHeight, clientHeight } = await page
-      .locator(scrollerSelector)
-      .evaluate((element) => ({
-        scrollHeight: element.scrollHeight,
-        clientHeight: element.clientHeight,
-      }));
     const travel = Math.max(100, Math.min(scrollHeight - clientHeight, 400));
     const x = Math.round(box.x + box.width / 2);
     const middle = Math.round(box.y + box.height / 2);
