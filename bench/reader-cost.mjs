@@ -14,6 +14,7 @@ import {
 import { protocolTap } from '../e2e/support/protocol-input.mjs';
 import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
+import { meetingPoint } from './meeting-point.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
 import { paired } from './stats.mjs';
 
@@ -201,14 +202,19 @@ async function rendererMemory(browser, cdp) {
 }
 
 /**
- * One opened story in one variant, measured as `plan` says.
+ * One opened story in one variant, measured as `plan` says. `meet` is awaited before each timed
+ * step, so that a measure run beside it in another browser times the same step at the same
+ * moment.
  * @param {Browser} browser
  * @param {{ origin: string, variant: Variant, story: string, blur?: boolean,
- *   memory?: boolean, scroll?: boolean, narrate?: boolean, durationMs: number }} options
+ *   memory?: boolean, scroll?: boolean, narrate?: boolean, durationMs: number,
+ *   meet?: () => Promise<void> }} options
  */
 export async function measureStoryCost(browser, options) {
+  const meet = options.meet ?? (async () => {});
   const { context, page, cdp } = await openVariant(browser, options);
   try {
+    await meet();
     const opened = await tapToPaint(page, cdp);
     const shown = await page.evaluate(
       (selector) => document.querySelector(selector)?.textContent?.length ?? 0,
@@ -227,6 +233,7 @@ export async function measureStoryCost(browser, options) {
     const result = { request: opened.request, paint: opened.paint };
     if (options.memory) result.memory = await rendererMemory(browser, cdp);
     if (options.scroll) {
+      await meet();
       const scrolled = await framesOver(page, cdp, {
         durationMs: options.durationMs,
         scroll: true,
@@ -234,9 +241,12 @@ export async function measureStoryCost(browser, options) {
       result.scrollSlowFrames = scrolled.slowFrames;
     }
     if (options.narrate) {
+      await meet();
       await protocolTap(page, cdp, '^تشغيل$');
       await waitFor(page, (p) => p.boundaries > 1, 'word events', 30_000);
+      await meet();
       const idle = await framesOver(page, cdp, { durationMs: options.durationMs, scroll: false });
+      await meet();
       const scrolling = await framesOver(page, cdp, {
         durationMs: options.durationMs,
         scroll: true,
@@ -268,16 +278,44 @@ const sizes = /** @type {const} */ ([
 /** @typedef {import('./report.mjs').Row} Row */
 
 /**
- * The whole comparison: every size in both variants each round (the order alternating), and the
- * 5 KB narration once more with the text card's backdrop blur put back, to show its cost; then
- * the 5 KB narration alone in both variants up to `narrationRounds`.
- * @param {Browser} browser
+ * Two measures at the same moment, one in each browser (which one takes which alternating with
+ * `round`), each timed step of the two begun together: a machine shared with other work slows
+ * both alike, where one after the other it could slow either by half again within seconds.
+ * @param {readonly [Browser, Browser]} browsers
+ * @param {number} round
+ * @param {readonly [Parameters<typeof measureStoryCost>[1], Parameters<typeof measureStoryCost>[1]]} plans
+ */
+async function measureTogether(browsers, round, plans) {
+  const point = meetingPoint(2);
+  const settled = await Promise.allSettled(
+    plans.map((plan, i) =>
+      measureStoryCost(/** @type {Browser} */ (browsers[(i + round) % 2]), {
+        ...plan,
+        meet: point.meet,
+      }).catch((error) => {
+        // The other measure would wait for this one at its next step for ever.
+        point.broken();
+        throw error;
+      }),
+    ),
+  );
+  return settled.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
+}
+
+/**
+ * The whole comparison: every size, app and plain page measured together, each round; the 5 KB
+ * narration once more with the text card's backdrop blur put back beside one without it, to show
+ * its cost; then the 5 KB narration alone up to `narrationRounds`.
+ * @param {readonly [Browser, Browser]} browsers
  * @param {{ origin: string, rounds: number, narrationRounds?: number, durationMs: number,
  *   story: (bytes: number) => string, log: (message: string) => void }} options
  * @returns {Promise<{ rows: Row[], notes: string[] }>}
  */
 export async function readerCostSection(
-  browser,
+  browsers,
   { origin, rounds, narrationRounds = rounds, durationMs, story, log },
 ) {
   const texts = sizes.map((size) => ({ ...size, story: story(size.bytes) }));
@@ -286,56 +324,51 @@ export async function readerCostSection(
   const record = (/** @type {string} */ key, /** @type {number} */ round, result) => {
     (runs[key] ??= [])[round] = result;
   };
-  for (let round = 0; round < rounds; round++) {
-    const variants = /** @type {const} */ (round % 2 ? ['plain', 'app'] : ['app', 'plain']);
-    for (const text of texts) {
-      for (const variant of variants) {
-        const result = await measureStoryCost(browser, {
-          origin,
-          variant,
-          story: text.story,
-          durationMs,
-          ...text.plan,
-        });
-        record(`${variant} ${text.name}`, round, result);
-        log(
-          `cost round ${round + 1}/${rounds} ${variant} ${text.name}: request ${ms1(result.request ?? NaN)} ms, ` +
-            `painted ${ms(result.paint ?? NaN)} ms` +
-            (result.idleBusy !== undefined
-              ? `, narrating ${ms(result.idleBusy)}/${ms(result.scrollBusy ?? NaN)} ms busy a second idle/scrolling`
-              : ''),
-        );
-      }
-    }
-    const blurred = await measureStoryCost(browser, {
-      origin,
-      variant: 'app',
-      story: /** @type {string} */ (texts[1]?.story),
-      durationMs,
-      narrate: true,
-      blur: true,
-    });
-    record('app 5 KB blurred', round, blurred);
-  }
-
-  // The 5 KB narration's frames differ between the pages by less than they move with the
-  // machine's load from one round to the next, so it gets rounds of its own beyond the others.
-  for (let round = rounds; round < narrationRounds; round++) {
-    const variants = /** @type {const} */ (round % 2 ? ['plain', 'app'] : ['app', 'plain']);
-    for (const variant of variants) {
-      const result = await measureStoryCost(browser, {
+  /**
+   * App and plain page, one text, one round.
+   * @param {{ name: string, story: string, plan: object }} text
+   * @param {number} round
+   * @param {number} lastRound
+   */
+  const compareOnce = async (text, round, lastRound) => {
+    const both = await measureTogether(
+      browsers,
+      round,
+      /** @type {const} */ (['app', 'plain']).map((variant) => ({
         origin,
         variant,
-        story: /** @type {string} */ (texts[1]?.story),
+        story: text.story,
         durationMs,
-        narrate: true,
-      });
-      record(`${variant} 5 KB`, round, result);
+        ...text.plan,
+      })),
+    );
+    for (const [i, variant] of /** @type {const} */ (['app', 'plain']).entries()) {
+      const result = /** @type {Record<string, number>} */ (both[i]);
+      record(`${variant} ${text.name}`, round, result);
       log(
-        `cost round ${round + 1}/${narrationRounds} ${variant} 5 KB: narrating ` +
-          `${ms(result.idleBusy ?? NaN)}/${ms(result.scrollBusy ?? NaN)} ms busy a second idle/scrolling`,
+        `cost round ${round + 1}/${lastRound} ${variant} ${text.name}: request ${ms1(result.request ?? NaN)} ms, ` +
+          `painted ${ms(result.paint ?? NaN)} ms` +
+          (result.idleBusy !== undefined
+            ? `, narrating ${ms(result.idleBusy)}/${ms(result.scrollBusy ?? NaN)} ms busy a second ` +
+              `idle/scrolling, ${percent(result.scrollSlowFrames ?? NaN)} % slow frames scrolling`
+            : ''),
       );
     }
+  };
+  const fiveKb = /** @type {(typeof texts)[number]} */ (texts[1]);
+  for (let round = 0; round < rounds; round++) {
+    for (const text of texts) await compareOnce(text, round, rounds);
+    const [blurred, clear] = await measureTogether(browsers, round, [
+      { origin, variant: 'app', story: fiveKb.story, durationMs, narrate: true, blur: true },
+      { origin, variant: 'app', story: fiveKb.story, durationMs, narrate: true },
+    ]);
+    record('app 5 KB blurred', round, blurred);
+    record('app 5 KB beside blurred', round, clear);
+  }
+  // The 5 KB narration's frames differ between the pages by less than they move from one round
+  // to the next, so it gets rounds of its own beyond the others.
+  for (let round = rounds; round < narrationRounds; round++) {
+    await compareOnce(fiveKb, round, narrationRounds);
   }
 
   /** @param {string} key @param {string} field */
@@ -380,7 +413,7 @@ export async function readerCostSection(
     );
   }
   compare('Narrating 1 MB, scrolling: word events a second', '1 MB', 'scrollWords', ratio);
-  const plainCard = series('app 5 KB', 'idleSlowFrames');
+  const plainCard = series('app 5 KB beside blurred', 'idleSlowFrames');
   const blurredCard = series('app 5 KB blurred', 'idleSlowFrames');
   rows.push(
     {
@@ -398,12 +431,24 @@ export async function readerCostSection(
       values: paired(blurredCard, plainCard, (a, b) => a - b),
       format: percent,
     },
+    {
+      label: 'Backdrop blur: main thread busy idle, with ÷ without',
+      values: paired(
+        series('app 5 KB blurred', 'idleBusy'),
+        series('app 5 KB beside blurred', 'idleBusy'),
+        (a, b) => a / b,
+      ),
+      format: ratio,
+    },
   );
   return {
     rows,
     notes: [
       `Reader cost: generated Arabic text of ${texts.map((t) => `${t.name} (${Buffer.byteLength(t.story)} B)`).join(', ')}, ` +
-        'served by the bench; CPU slowed 4× through the DevTools protocol for every figure. The plain page ' +
+        'served by the bench; CPU slowed 4× through the DevTools protocol for every figure. The app and the ' +
+        'plain page are measured at the same moment, each in a browser of its own (which one alternating ' +
+        'each round), every timed step of the two begun together, so that other work on the machine ' +
+        `weighs on both alike; the 5 KB narration in ${runs['app 5 KB']?.length ?? rounds} rounds. The plain page ` +
         '(`/plain-reader.html`, written by the bench) does the same visible work in plain HTML: the story in ' +
         'one right-to-left scrolling panel in Cairo 500, eight bars growing and shrinking in CSS with the panel ' +
         'giving way to them, a range input moved on every word. Tap: the click as the page sees it; request: ' +
@@ -411,7 +456,7 @@ export async function readerCostSection(
         `Narration: the stand-in engine sends a word every ${wordMs} ms; ${durationMs / 1000} s idle, then ` +
         `${durationMs / 1000} s of touch scrolling; busy time from the TaskDuration metric. Memory: resident ` +
         'set of the largest renderer process after a full collection. Backdrop blur: the same 5 KB narration ' +
-        'with `backdrop-filter: blur(16px)` put back on the text card.',
+        'with `backdrop-filter: blur(16px)` put back on the text card, measured beside one without it.',
     ],
   };
 }

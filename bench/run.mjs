@@ -592,18 +592,24 @@ async function main() {
         `Server: requests/s and latency, ours and nginx, ${loadConnections} connections`,
         () => serverSection({ origin, rounds: simulatedRounds }),
       ),
-      await section('Reader cost against a plain page, 4× CPU', () =>
-        readerCostSection(chromium, {
-          origin,
-          // Each round opens eleven pages, the 5 MB ones for several seconds each.
-          rounds: Math.min(rounds, 3),
-          // The 5 KB narration is the closest figure, so it gets more; a quick run stays quick.
-          narrationRounds: rounds < 3 ? rounds : Math.max(rounds, 8),
-          durationMs: 4000,
-          story: arabicStory,
-          log,
-        }),
-      ),
+      await section('Reader cost against a plain page, 4× CPU', async () => {
+        // A second browser, for the plain page to be measured beside the app.
+        const beside = await launchChromium(await freePort());
+        try {
+          return await readerCostSection([chromium, beside], {
+            origin,
+            // Each round opens twelve pages, the 5 MB ones for several seconds each.
+            rounds: Math.min(rounds, 3),
+            // The 5 KB narration is the closest figure, so it gets more; a quick run stays quick.
+            narrationRounds: rounds < 3 ? rounds : Math.max(rounds, 8),
+            durationMs: 4000,
+            story: arabicStory,
+            log,
+          });
+        } finally {
+          await beside.close();
+        }
+      }),
     ];
 
     const elapsed = (Date.now() - startedAt.getTime()) / 1000;
