@@ -73,9 +73,12 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
     }
     if (blur) {
       // The text card as it was drawn before: blurring its backdrop.
-      await page.addStyleTag({
-        content: 'section[aria-label="نص القصة"] > div { backdrop-filter: blur(16px) !important; }',
-      });
+      // Added from the page itself: Playwright's own way of adding a style leaves its helper
+      // script in the page, and a reader given a style that way was busy about 40 ms a second
+      // more at 4× while a finger scrolled it, measured beside one without.
+      await page.evaluate(addStyle, [
+        'section[aria-label="نص القصة"] > div { backdrop-filter: blur(16px) !important; }',
+      ]);
     }
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await cdp.send('Performance.enable');
@@ -86,6 +89,16 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
     await context.close();
     throw error;
   }
+}
+
+/**
+ * Adds a style sheet to the page. Runs in the page.
+ * @param {string[]} rules
+ */
+function addStyle([rules]) {
+  const style = document.createElement('style');
+  style.textContent = rules ?? '';
+  document.head.append(style);
 }
 
 /**
