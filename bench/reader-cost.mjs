@@ -14,6 +14,7 @@ import {
 import { protocolTap } from '../e2e/support/protocol-input.mjs';
 import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
+import { cpuTimes, stolenPercent } from './host-steal.mjs';
 import { meetingPoint } from './meeting-point.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
 import { paired } from './stats.mjs';
@@ -344,6 +345,7 @@ export async function readerCostSection(
    * @param {number} lastRound
    */
   const compareOnce = async (text, round, lastRound) => {
+    const before = await cpuTimes();
     const both = await measureTogether(
       browsers,
       round,
@@ -355,6 +357,8 @@ export async function readerCostSection(
         ...text.plan,
       })),
     );
+    const stolen = stolenPercent(before, await cpuTimes());
+    record(`host ${text.name}`, round, { steal: stolen });
     for (const [i, variant] of /** @type {const} */ (['app', 'plain']).entries()) {
       const result = /** @type {Record<string, number>} */ (both[i]);
       record(`${variant} ${text.name}`, round, result);
@@ -364,11 +368,13 @@ export async function readerCostSection(
           (result.idleBusy !== undefined
             ? `, narrating ${ms(result.idleBusy)}/${ms(result.scrollBusy ?? NaN)} ms busy a second ` +
               `idle/scrolling, ${percent(result.scrollSlowFrames ?? NaN)} % slow frames scrolling`
-            : ''),
+            : '') +
+          `; the host withheld ${percent(stolen)} % of the CPU time wanted`,
       );
     }
   };
   const fiveKb = /** @type {(typeof texts)[number]} */ (texts[1]);
+  const sectionStart = await cpuTimes();
   for (let round = 0; round < rounds; round++) {
     for (const text of texts) await compareOnce(text, round, rounds);
     const [blurred, clear] = await measureTogether(browsers, round, [
@@ -383,6 +389,8 @@ export async function readerCostSection(
   for (let round = rounds; round < narrationRounds; round++) {
     await compareOnce(fiveKb, round, narrationRounds);
   }
+
+  const sectionSteal = stolenPercent(sectionStart, await cpuTimes());
 
   /** @param {string} key @param {string} field */
   const series = (key, field) =>
@@ -426,6 +434,11 @@ export async function readerCostSection(
     );
   }
   compare('Narrating 1 MB, scrolling: word events a second', '1 MB', 'scrollWords', ratio);
+  rows.push({
+    label: 'Narrating 5 KB: CPU time wanted that the host withheld (steal, %)',
+    values: series('host 5 KB', 'steal'),
+    format: percent,
+  });
   const plainCard = series('app 5 KB beside blurred', 'idleSlowFrames');
   const blurredCard = series('app 5 KB blurred', 'idleSlowFrames');
   rows.push(
@@ -469,7 +482,9 @@ export async function readerCostSection(
         `Narration: the stand-in engine sends a word every ${wordMs} ms; ${durationMs / 1000} s idle, then ` +
         `${durationMs / 1000} s of touch scrolling; busy time from the TaskDuration metric. Memory: resident ` +
         'set of the largest renderer process after a full collection. Backdrop blur: the same 5 KB narration ' +
-        'with `backdrop-filter: blur(16px)` put back on the text card, measured beside one without it.',
+        'with `backdrop-filter: blur(16px)` put back on the text card, measured beside one without it. ' +
+        'Steal: the share of the CPU time this machine wanted that its host withheld (`/proc/stat`), ' +
+        `a gauge of other work on a shared machine; ${Number.isFinite(sectionSteal) ? `${percent(sectionSteal)} %` : 'not readable here'} over the whole section.`,
     ],
   };
 }
