@@ -12,7 +12,7 @@ import {
   stopFrameRecorder,
 } from './page-scripts.mjs';
 import { protocolTap } from '../e2e/support/protocol-input.mjs';
-import { firstStoryTitle, taskSeconds, touchDrag } from './reader-runs.mjs';
+import { dragUpAndDown, firstStoryTitle, storyScroller, taskSeconds } from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
 import { cpuTimes, stolenPercent } from './host-steal.mjs';
 import { meetingPoint } from './meeting-point.mjs';
@@ -29,7 +29,6 @@ const wordMs = 150;
 /** The stand-in engine narrates by itself: start, then a word every `wordMs`, then end. */
 const narratingEngine = { auto: true, wordBoundaries: true, startMs: 0, stepMs: wordMs };
 const textSelector = '[data-scroll="story-text"] p';
-const scrollerSelector = '[data-scroll="story-text"]';
 
 /**
  * A phone-sized page of the app, or of the plain page, with the stand-in engine, answering every
@@ -77,9 +76,10 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
       // Added from the page itself: Playwright's own way of adding a style leaves its helper
       // script in the page, and a reader given a style that way was busy about 40 ms a second
       // more at 4× while a finger scrolled it, measured beside one without.
-      await page.evaluate(addStyle, [
+      await page.evaluate(
+        addStyle,
         'section[aria-label="نص القصة"] > div { backdrop-filter: blur(16px) !important; }',
-      ]);
+      );
     }
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await cdp.send('Performance.enable');
@@ -94,11 +94,11 @@ async function openVariant(browser, { origin, variant, story, blur = false }) {
 
 /**
  * Adds a style sheet to the page. Runs in the page.
- * @param {string[]} rules
+ * @param {string} rules
  */
-function addStyle([rules]) {
+function addStyle(rules) {
   const style = document.createElement('style');
-  style.textContent = rules ?? '';
+  style.textContent = rules;
   document.head.append(style);
 }
 
@@ -158,23 +158,14 @@ async function tapToPaint(page, cdp) {
  * @param {{ durationMs: number, scroll: boolean }} options
  */
 async function framesOver(page, cdp, { durationMs, scroll }) {
-  const box = await page.evaluate((selector) => {
-    const shown = document.querySelector(selector)?.getBoundingClientRect();
-    return shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height };
-  }, scrollerSelector);
-  if (!box) throw new Error('the story text is not laid out');
-  const x = Math.round(box.x + box.width / 2);
-  const middle = Math.round(box.y + box.height / 2);
-  const travel = Math.min(400, box.height * 0.8);
+  const scroller = await storyScroller(page);
+  const travel = Math.min(400, scroller.height * 0.8);
   const words = (await probes(page)).boundaries;
   const task = await taskSeconds(cdp);
   await page.evaluate(startFrameRecorder);
   const started = Date.now();
   if (scroll) {
-    for (let up = true; Date.now() - started < durationMs; up = !up) {
-      const from = middle + (up ? travel / 2 : -travel / 2);
-      await touchDrag(cdp, x, from, middle + (up ? -travel / 2 : travel / 2));
-    }
+    await dragUpAndDown(cdp, scroller, travel, started + durationMs);
   } else {
     await new Promise((resolve) => setTimeout(resolve, durationMs));
   }
@@ -338,6 +329,7 @@ export async function readerCostSection(
   const record = (/** @type {string} */ key, /** @type {number} */ round, result) => {
     (runs[key] ??= [])[round] = result;
   };
+  const pages = /** @type {const} */ (['app', 'plain']);
   /**
    * App and plain page, one text, one round.
    * @param {{ name: string, story: string, plan: object }} text
@@ -349,7 +341,7 @@ export async function readerCostSection(
     const both = await measureTogether(
       browsers,
       round,
-      /** @type {const} */ (['app', 'plain']).map((variant) => ({
+      pages.map((variant) => ({
         origin,
         variant,
         story: text.story,
@@ -359,7 +351,7 @@ export async function readerCostSection(
     );
     const stolen = stolenPercent(before, await cpuTimes());
     record(`host ${text.name}`, round, { steal: stolen });
-    for (const [i, variant] of /** @type {const} */ (['app', 'plain']).entries()) {
+    for (const [i, variant] of pages.entries()) {
       const result = /** @type {Record<string, number>} */ (both[i]);
       record(`${variant} ${text.name}`, round, result);
       log(

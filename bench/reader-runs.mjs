@@ -117,29 +117,13 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
     await protocolTap(page, cdp, '^تشغيل$');
     await waitForProbes(page, (p) => p.boundaries > 0, 'word events', 30_000);
 
-    const { box, scrollHeight, clientHeight } = await page.evaluate((selector) => {
-      const element = document.querySelector(selector);
-      const shown = element?.getBoundingClientRect();
-      return {
-        box: shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height },
-        scrollHeight: element?.scrollHeight ?? 0,
-        clientHeight: element?.clientHeight ?? 0,
-      };
-    }, scrollerSelector);
-    if (!box) throw new Error('the story text is not laid out');
-    const travel = Math.max(100, Math.min(scrollHeight - clientHeight, 400));
-    const x = Math.round(box.x + box.width / 2);
-    const middle = Math.round(box.y + box.height / 2);
+    const scroller = await storyScroller(page);
+    const travel = Math.max(100, Math.min(scroller.scrollRange, 400));
     const wordsBefore = (await probes(page)).boundaries;
     const taskBefore = await taskSeconds(cdp);
     await page.evaluate(startFrameRecorder);
     const started = Date.now();
-    // Finger up (on into the story), then down again, until the time is up.
-    for (let up = true; Date.now() - started < durationMs; up = !up) {
-      const from = middle + (up ? travel / 2 : -travel / 2);
-      const to = middle + (up ? -travel / 2 : travel / 2);
-      await touchDrag(cdp, x, from, to);
-    }
+    await dragUpAndDown(cdp, scroller, travel, started + durationMs);
     const frames = await page.evaluate(stopFrameRecorder);
     const elapsedMs = Date.now() - started;
     const taskAfter = await taskSeconds(cdp);
@@ -154,10 +138,54 @@ export async function measureNarratingScroll(browser, { origin, story, durationM
       frames: count,
       scrolledPx: frames.scrolledPx,
       wordsPerSecond: ((wordsAfter - wordsBefore) * 1000) / elapsedMs,
-      canScroll: scrollHeight > clientHeight,
+      canScroll: scroller.scrollRange > 0,
     };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * Where the story text lies, as the page lays it out now: the middle of its box, its height,
+ * and how far it scrolls.
+ * @param {Page} page
+ */
+export async function storyScroller(page) {
+  const shown = await page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    const box = element?.getBoundingClientRect();
+    return (
+      element &&
+      box && {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        height: box.height,
+        scrollRange: element.scrollHeight - element.clientHeight,
+      }
+    );
+  }, scrollerSelector);
+  if (!shown) throw new Error('the story text is not laid out');
+  return {
+    x: Math.round(shown.x),
+    middle: Math.round(shown.y),
+    height: shown.height,
+    scrollRange: shown.scrollRange,
+  };
+}
+
+/**
+ * Finger up (on into the story) by `travel` about the text's middle, then down again, until
+ * `untilMs` (a `Date.now()` time).
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {{ x: number, middle: number }} at
+ * @param {number} travel
+ * @param {number} untilMs
+ */
+export async function dragUpAndDown(cdp, { x, middle }, travel, untilMs) {
+  for (let up = true; Date.now() < untilMs; up = !up) {
+    const from = middle + (up ? travel / 2 : -travel / 2);
+    const to = middle + (up ? -travel / 2 : travel / 2);
+    await touchDrag(cdp, x, from, to);
   }
 }
 
