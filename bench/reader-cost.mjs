@@ -17,7 +17,7 @@ import { mib, ms, ms1, percent, ratio } from './report.mjs';
 import { cpuTimes, stolenPercent } from './host-steal.mjs';
 import { meetingPoint } from './meeting-point.mjs';
 import { loadSpeechStandIn } from './speech-stand-in.mjs';
-import { paired } from './stats.mjs';
+import { medianInterval, paired } from './stats.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
 /** @typedef {import('@playwright/test').Page} Page */
@@ -272,6 +272,23 @@ export async function measureStoryCost(browser, options) {
   }
 }
 
+/**
+ * A row with the 95 % interval of the median of `values` (see `medianInterval`).
+ * @param {string} label @param {readonly number[]} values @param {(value: number) => string} format
+ * @returns {Row}
+ */
+function intervalRow(label, values, format) {
+  const interval = medianInterval(values);
+  return {
+    label: `${label}: 95 % interval of the median`,
+    text: interval
+      ? `${format(interval.low)} to ${format(interval.high)} (rounds ranked ${interval.rank} and ` +
+        `${interval.count - interval.rank + 1} of ${interval.count}; holds the median ` +
+        `${percent(100 * interval.coverage)} % of the time)`
+      : `too few rounds (${values.length})`,
+  };
+}
+
 const sizes = /** @type {const} */ ([
   { name: '1 KB', bytes: 1024, plan: {} },
   { name: '5 KB', bytes: 5 * 1024, plan: { narrate: true } },
@@ -426,6 +443,32 @@ export async function readerCostSection(
     );
   }
   compare('Narrating 1 MB, scrolling: word events a second', '1 MB', 'scrollWords', ratio);
+  // The 5 KB narration's pages differ by less than a round moves: how far its medians can be
+  // trusted, and its slow frames as a difference, which stays defined where the plain page has
+  // none.
+  for (const phase of ['idle', 'scrolling']) {
+    const field = phase === 'idle' ? 'idle' : 'scroll';
+    const busy = paired(
+      series('app 5 KB', `${field}Busy`),
+      series('plain 5 KB', `${field}Busy`),
+      (a, b) => a / b,
+    );
+    const slow = paired(
+      series('app 5 KB', `${field}SlowFrames`),
+      series('plain 5 KB', `${field}SlowFrames`),
+      (a, b) => a - b,
+    );
+    const label = `Narrating 5 KB, ${phase}`;
+    rows.push(
+      intervalRow(`${label}: main thread busy, app ÷ plain page`, busy, ratio),
+      {
+        label: `${label}: frames over 20 ms, app − plain page (points)`,
+        values: slow,
+        format: percent,
+      },
+      intervalRow(`${label}: frames over 20 ms, app − plain page (points)`, slow, percent),
+    );
+  }
   rows.push({
     label: 'Narrating 5 KB: CPU time wanted that the host withheld (steal, %)',
     values: series('host 5 KB', 'steal'),

@@ -601,7 +601,7 @@ async function main() {
             // Each round opens twelve pages, the 5 MB ones for several seconds each.
             rounds: Math.min(rounds, 3),
             // The 5 KB narration is the closest figure, so it gets more; a quick run stays quick.
-            narrationRounds: rounds < 3 ? rounds : Math.max(rounds, 8),
+            narrationRounds: rounds < 3 ? rounds : Math.max(rounds, 16),
             durationMs: 4000,
             story: arabicStory,
             log,

@@ -38,3 +38,31 @@ export function paired(a, b, combine) {
   }
   return out;
 }
+
+/**
+ * A distribution-free interval for the median of the finite values: the k-th smallest and the
+ * k-th largest, with k the largest rank whose interval holds the true median with at least
+ * `confidence`, whatever the values' distribution (the count of values under the median is
+ * binomial, one half each). Null where there are too few values for that confidence.
+ * @param {readonly number[]} values
+ * @param {number} [confidence]
+ * @returns {{ low: number, high: number, rank: number, count: number, coverage: number } | null}
+ */
+export function medianInterval(values, confidence = 0.95) {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  const n = sorted.length;
+  // below[j]: the chance that fewer than j + 1 of n values fall under the median.
+  let choose = 1;
+  let below = 0;
+  let best = null;
+  for (let k = 1; 2 * k <= n; k++) {
+    // The interval from rank k to rank n − k + 1 misses the median when fewer than k values
+    // fall on one side of it.
+    below += choose / 2 ** n;
+    choose = (choose * (n - (k - 1))) / k;
+    const coverage = 1 - 2 * below;
+    if (coverage < confidence) break;
+    best = { low: sorted[k - 1], high: sorted[n - k], rank: k, count: n, coverage };
+  }
+  return best;
+}
