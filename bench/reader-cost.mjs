@@ -12,7 +12,13 @@ import {
   stopFrameRecorder,
 } from './page-scripts.mjs';
 import { protocolTap } from '../e2e/support/protocol-input.mjs';
-import { dragUpAndDown, firstStoryTitle, storyScroller, taskSeconds } from './reader-runs.mjs';
+import {
+  dragUpAndDown,
+  firstStoryTitle,
+  pollUntil,
+  storyScroller,
+  taskSeconds,
+} from './reader-runs.mjs';
 import { mib, ms, ms1, percent, ratio } from './report.mjs';
 import { cpuTimes, stolenPercent } from './host-steal.mjs';
 import { meetingPoint } from './meeting-point.mjs';
@@ -119,16 +125,10 @@ const probes = async (page) => ({
  * @param {Page} page
  * @param {(p: Awaited<ReturnType<typeof probes>>) => boolean} ready
  * @param {string} what
+ * @param {number} [timeoutMs]
  */
-async function waitFor(page, ready, what, timeoutMs = 120_000) {
-  const started = Date.now();
-  for (;;) {
-    const current = await probes(page);
-    if (ready(current)) return current;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = (page, ready, what, timeoutMs = 120_000) =>
+  pollUntil(() => probes(page), ready, what, timeoutMs);
 
 /**
  * Taps the story and waits for its text to be painted.

@@ -78,21 +78,33 @@ export const playButton = (page) => page.getByRole('button', { name: 'تشغيل
 const probes = (page) => page.evaluate(readBenchProbes);
 
 /**
+ * Reads with `read` every 25 ms until `ready` holds of what it gave, and returns that.
+ * @template T
+ * @param {() => Promise<T>} read
+ * @param {(value: T) => boolean} ready
+ * @param {string} what for the error when it never comes
+ * @param {number} timeoutMs
+ * @returns {Promise<T>}
+ */
+export async function pollUntil(read, ready, what, timeoutMs) {
+  const started = Date.now();
+  for (;;) {
+    const current = await read();
+    if (ready(current)) return current;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
  * Polls the page's probes until `ready` holds.
  * @param {Page} page
  * @param {(p: BenchProbes) => boolean} ready
  * @param {string} what
  * @param {number} timeoutMs
  */
-async function waitForProbes(page, ready, what, timeoutMs) {
-  const started = Date.now();
-  for (;;) {
-    const current = await probes(page);
-    if (ready(current)) return current;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitForProbes = (page, ready, what, timeoutMs) =>
+  pollUntil(() => probes(page), ready, what, timeoutMs);
 
 /**
  * Frame times while the stand-in narrates (a word event every 100 ms) and the text is scrolled
