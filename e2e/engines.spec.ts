@@ -104,20 +104,25 @@ test('a story narrated to its end, then replayed, stopped and played at another 
   expect(values).toEqual([...values].sort((a, b) => a - b));
   expect(seen.at(-1)).toEqual({ bars: false, playPause: 'تشغيل', progress: '1' });
 
-  // Replay starts again from the beginning; stop ends it where it is.
-  await tap(page, button('إعادة السرد من البداية'));
-  await waitFor(
-    page,
-    'the replay to start',
-    () =>
-      document.querySelector('[data-testid="activity-bars"]') !== null &&
-      Number(document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow')) <
-        1,
-    undefined,
-  );
-  await tap(page, button('إيقاف'));
-  await showsText(page, pausedLineText);
-  const stoppedAt = await progress(page);
+  // Replay starts again from the beginning; stop ends it where it is. WebKitGTK's synthesizer,
+  // with no sound device, gets through the whole story in about 200 ms, so on a busy machine the
+  // stop can land after the end: then the replay is tried again.
+  let stoppedAt = 1;
+  for (let attempt = 0; attempt < 5 && stoppedAt === 1; attempt++) {
+    await tap(page, button('إعادة السرد من البداية'));
+    await waitFor(
+      page,
+      'the replay to start',
+      () =>
+        document.querySelector('[data-testid="activity-bars"]') !== null &&
+        Number(document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow')) <
+          1,
+      undefined,
+    );
+    await tap(page, button('إيقاف'));
+    await showsText(page, pausedLineText);
+    stoppedAt = await progress(page);
+  }
   expect(stoppedAt).toBeLessThan(1);
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   expect(await progress(page), 'nothing moves after a stop').toBe(stoppedAt);
