@@ -108,7 +108,7 @@ test('a story narrated to its end, then replayed, stopped and played at another 
   // with no sound device, gets through the whole story in about 200 ms, so on a busy machine the
   // stop can land after the end: then the replay is tried again.
   let stoppedAt = 1;
-  for (let attempt = 0; attempt < 5 && stoppedAt === 1; attempt++) {
+  for (let attempt = 0; attempt < 10 && stoppedAt === 1; attempt++) {
     await tap(page, button('إعادة السرد من البداية'));
     await waitFor(
       page,
