@@ -404,6 +404,13 @@ export async function readerCostSection(
   /** @param {string} key @param {string} field */
   const series = (key, field) =>
     Array.from({ length: runs[key]?.length ?? 0 }, (_, i) => runs[key]?.[i]?.[field] ?? Number.NaN);
+  /**
+   * One figure of the app and the plain page, combined round by round.
+   * @param {string} size @param {string} field @param {(app: number, plain: number) => number} combine
+   */
+  const appAgainstPlain = (size, field, combine) =>
+    paired(series(`app ${size}`, field), series(`plain ${size}`, field), combine);
+  const over = (/** @type {number} */ a, /** @type {number} */ b) => a / b;
   /** @type {Row[]} */
   const rows = [];
   /**
@@ -412,14 +419,12 @@ export async function readerCostSection(
    * @param {(value: number) => string} format
    */
   const compare = (label, size, field, format) => {
-    const app = series(`app ${size}`, field);
-    const plain = series(`plain ${size}`, field);
     rows.push(
-      { label: `${label}: app`, values: app, format },
-      { label: `${label}: plain page`, values: plain, format },
+      { label: `${label}: app`, values: series(`app ${size}`, field), format },
+      { label: `${label}: plain page`, values: series(`plain ${size}`, field), format },
       {
         label: `${label}: app ÷ plain page`,
-        values: paired(app, plain, (a, b) => a / b),
+        values: appAgainstPlain(size, field, over),
         format: ratio,
       },
     );
@@ -446,18 +451,12 @@ export async function readerCostSection(
   // The 5 KB narration's pages differ by less than a round moves: how far its medians can be
   // trusted, and its slow frames as a difference, which stays defined where the plain page has
   // none.
-  for (const phase of ['idle', 'scrolling']) {
-    const field = phase === 'idle' ? 'idle' : 'scroll';
-    const busy = paired(
-      series('app 5 KB', `${field}Busy`),
-      series('plain 5 KB', `${field}Busy`),
-      (a, b) => a / b,
-    );
-    const slow = paired(
-      series('app 5 KB', `${field}SlowFrames`),
-      series('plain 5 KB', `${field}SlowFrames`),
-      (a, b) => a - b,
-    );
+  for (const [phase, field] of [
+    ['idle', 'idle'],
+    ['scrolling', 'scroll'],
+  ]) {
+    const busy = appAgainstPlain('5 KB', `${field}Busy`, over);
+    const slow = appAgainstPlain('5 KB', `${field}SlowFrames`, (a, b) => a - b);
     const label = `Narrating 5 KB, ${phase}`;
     rows.push(
       intervalRow(`${label}: main thread busy, app ÷ plain page`, busy, ratio),

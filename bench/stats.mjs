@@ -51,7 +51,8 @@ export function paired(a, b, combine) {
 export function medianInterval(values, confidence = 0.95) {
   const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   const n = sorted.length;
-  // below[j]: the chance that fewer than j + 1 of n values fall under the median.
+  // `below`: the chance that fewer than k of n values fall under the median; `choose`: n over
+  // k − 1, the count of ways for exactly k − 1 to.
   let choose = 1;
   let below = 0;
   let best = null;
