@@ -133,6 +133,8 @@ test('with no speech synthesis at all, the controls do nothing and the app goes 
 
   // The rest of the app works: back, another category, a reader that narrates on its own.
   await page.getByRole('button', { name: 'Back' }).click();
+  // Gone once its exit animation ends; a reader opened before then would stand beside it.
+  await expect(page.getByRole('heading', { name: firstTitle })).toHaveCount(0);
   await page.getByRole('button', { name: 'قصص النوم', exact: true }).click();
   await page.getByRole('button', { name: `تشغيل: ${firstTitle}` }).click();
   await expect(page.getByRole('heading', { name: firstTitle })).toBeVisible();
