@@ -18,6 +18,31 @@ import {
 } from './support/engine-steps';
 import { pausedLineText } from './support/reader-page';
 
+/**
+ * Runs in the page: notes when the next replay has started (its bars shown, its progress under
+ * the end) and, if asked, clicks stop at that moment.
+ */
+function watchReplay(clickStop: boolean): void {
+  const page = window as { __replayStarted?: boolean };
+  page.__replayStarted = false;
+  const watch = new MutationObserver(() => {
+    const started =
+      document.querySelector('[data-testid="activity-bars"]') !== null &&
+      Number(document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow')) <
+        1;
+    if (!started) return;
+    watch.disconnect();
+    if (clickStop) document.querySelector<HTMLButtonElement>('button[aria-label="إيقاف"]')?.click();
+    page.__replayStarted = true;
+  });
+  watch.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-valuenow'],
+  });
+}
+
 // The journeys that matter most, in Chromium, Firefox and WebKitGTK with each one's own speech.
 // A narration to its end with a real engine takes its time, and the slower engines start slowly.
 test.describe.configure({ timeout: 180_000 });
@@ -105,21 +130,21 @@ test('a story narrated to its end, then replayed, stopped and played at another 
   expect(seen.at(-1)).toEqual({ bars: false, playPause: 'تشغيل', progress: '1' });
 
   // Replay starts again from the beginning; stop ends it where it is. WebKitGTK's synthesizer,
-  // with no sound device, gets through the whole story in about 200 ms, so on a busy machine the
-  // stop can land after the end: then the replay is tried again.
+  // with no sound device, gets through the whole story in about 200 ms, and a tap, which waits
+  // for the control to hold still, can land after the end: then the replay is tried again, and
+  // after three such tries the stop is clicked from the page as soon as the replay has started.
   let stoppedAt = 1;
-  for (let attempt = 0; attempt < 10 && stoppedAt === 1; attempt++) {
+  for (let attempt = 0; attempt < 4 && stoppedAt === 1; attempt++) {
+    const fromPage = attempt === 3;
+    await page.evaluate(watchReplay, fromPage);
     await tap(page, button('إعادة السرد من البداية'));
     await waitFor(
       page,
       'the replay to start',
-      () =>
-        document.querySelector('[data-testid="activity-bars"]') !== null &&
-        Number(document.querySelector('[aria-label="تقدم السرد"]')?.getAttribute('aria-valuenow')) <
-          1,
+      () => (window as { __replayStarted?: boolean }).__replayStarted,
       undefined,
     );
-    await tap(page, button('إيقاف'));
+    if (!fromPage) await tap(page, button('إيقاف'));
     await showsText(page, pausedLineText);
     stoppedAt = await progress(page);
   }
