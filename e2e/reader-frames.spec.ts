@@ -324,3 +324,58 @@ test('a finger dragging the story text is not handed to the page at all', async 
     await page.evaluate(() => document.querySelector('[data-scroll="story-text"]')!.scrollTop),
   ).toBeGreaterThan(0);
 });
+
+test('the slider draws its track and thumb where each word puts them', async ({ page }) => {
+  const story = 'كان يا ما كان في قديم الزمان';
+  await openNarrating(page, story);
+  // The slider as the box itself would draw it from one value: a track in the category colour
+  // up to the thumb's centre, and the thumb, in place of the slider's own two.
+  await page.addStyleTag({
+    content: `
+      [role='slider'][data-reference] > * { visibility: hidden; }
+      [role='slider'][data-reference]::before {
+        --stop: calc(10px + var(--reference) * (100% - 20px));
+        content: ''; position: absolute; top: 8px; left: 0; width: 100%; height: 4px;
+        border-radius: 2px;
+        background: linear-gradient(to right, var(--accent) var(--stop), #ffffff1a var(--stop));
+      }
+      [role='slider'][data-reference]::after {
+        content: ''; position: absolute; top: 0; left: calc(var(--reference) * (100% - 20px));
+        width: 20px; height: 20px; border-radius: 50%; background: var(--accent);
+        box-shadow: 0 1px 2px #0000004d;
+      }`,
+  });
+  const box = (await slider(page).boundingBox())!;
+  // The thumb's shadow reaches below the slider's box.
+  const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 };
+  const reference = async (value: number) => {
+    await slider(page).evaluate((element, at) => {
+      element.dataset.reference = '';
+      element.style.setProperty('--reference', String(at));
+    }, value);
+    const shot = await page.screenshot({ clip });
+    await slider(page).evaluate((element) => delete element.dataset.reference);
+    return shot;
+  };
+  const steps: (() => Promise<unknown>)[] = [
+    async () => {},
+    ...[1, 11, 22].map(
+      (at) => () => page.evaluate((index) => window.__speech.emitBoundary(index, 2), at),
+    ),
+    () => page.evaluate(() => window.__speech.emitEnd()),
+  ];
+  const seen: number[] = [];
+  for (const step of steps) {
+    const before = await slider(page).getAttribute('aria-valuenow');
+    await step();
+    if (seen.length > 0)
+      await expect(slider(page)).not.toHaveAttribute('aria-valuenow', before ?? '');
+    const value = Number(await slider(page).getAttribute('aria-valuenow'));
+    seen.push(value);
+    const drawn = await page.screenshot({ clip });
+    expect(drawn.equals(await reference(value)), `drawn at ${value}`).toBe(true);
+    // One hundredth further along is another picture: the comparison sees the thumb's place.
+    expect(drawn.equals(await reference(value < 1 ? value + 0.01 : 0.99))).toBe(false);
+  }
+  expect(seen).toEqual([0, 1 / story.length, 11 / story.length, 22 / story.length, 1]);
+});

@@ -15,6 +15,7 @@ import {
   barReach,
   NarrationStatus,
   PlaybackControls,
+  sliderPlaces,
 } from './playback-controls';
 import { storyFailedMessage, storyLoadingMessage } from './reader-texts';
 import type { ReaderFields } from './story-reader-state';
@@ -126,6 +127,19 @@ const stop = () => button('إيقاف');
 const iconOf = (element: HTMLElement) => element.querySelector('svg')?.getAttribute('data-icon');
 const bars = () => [...screen.getByTestId('activity-bars').children] as HTMLElement[];
 const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
+/** What the slider's track and thumb were last given. */
+const drawnPlaces = (slider: HTMLElement) => {
+  const [track, thumb] = [...slider.children] as HTMLElement[];
+  return { thumbLeft: thumb?.style.left, trackPosition: track?.style.backgroundPositionX };
+};
+/** `sliderPlaces(progress)` as a style declaration keeps it (the engine reorders a calc's terms). */
+const styledPlaces = (progress: number) => {
+  const { thumbLeft, trackPosition } = sliderPlaces(progress);
+  const probe = document.createElement('span');
+  probe.style.left = thumbLeft;
+  probe.style.backgroundPositionX = trackPosition;
+  return { thumbLeft: probe.style.left, trackPosition: probe.style.backgroundPositionX };
+};
 
 describe('activityBarHeight', () => {
   it.each([
@@ -135,6 +149,39 @@ describe('activityBarHeight', () => {
   ])('at t = %s the eight bars are %j high', (t, heights) =>
     expect(Array.from({ length: 8 }, (_, index) => activityBarHeight(index, t))).toEqual(heights),
   );
+});
+
+/** Where a `calc(A * (100% - 20px))` thumb and a `calc(Bpx + C%)` tile land on a track `width` wide. */
+function resolvePlaces(progress: number, width: number) {
+  const { thumbLeft, trackPosition } = sliderPlaces(progress);
+  const thumb = /^calc\((.+) \* \(100% - 20px\)\)$/.exec(thumbLeft);
+  const track = /^calc\((.+)px \+ (.+)%\)$/.exec(trackPosition);
+  if (!thumb || !track) throw new Error(`unexpected places ${thumbLeft} ${trackPosition}`);
+  const thumbLeftPx = Number(thumb[1]) * (width - 20);
+  // A percentage of a background's position is of the track's width less the tile's (twice it).
+  const tileStart = Number(track[1]) + (Number(track[2]) / 100) * (width - 2 * width);
+  return { thumbCentre: thumbLeftPx + 10, thumbLeftPx, stop: tileStart + width };
+}
+
+describe('sliderPlaces', () => {
+  it.each([
+    [0, 332.5],
+    [0.013, 332.5],
+    [0.5, 100],
+    [0.77, 412],
+    [1, 332.5],
+    [1, 1000],
+  ])('at %s on a track %s wide, the stop lies at the thumb centre', (progress, width) => {
+    const { thumbCentre, thumbLeftPx, stop } = resolvePlaces(progress, width);
+    expect(stop).toBeCloseTo(thumbCentre, 9);
+    expect(thumbLeftPx).toBeCloseTo(progress * (width - 20), 9);
+  });
+
+  it('starts where the stylesheet draws the track and thumb before any word', () =>
+    expect(sliderPlaces(0)).toEqual({
+      thumbLeft: 'calc(0 * (100% - 20px))',
+      trackPosition: 'calc(10px + 100%)',
+    }));
 });
 
 describe('PlaybackControls', () => {
@@ -264,7 +311,7 @@ describe('PlaybackControls', () => {
 
     expect(slider).toHaveAttribute('aria-valuenow', '0.75');
     expect(slider).toHaveAttribute('aria-valuetext', '75%');
-    expect(slider.style.getPropertyValue('--progress')).toBe('0.75');
+    expect(drawnPlaces(slider)).toEqual(styledPlaces(0.75));
     expect(controls.commits()).toBe(commits);
     expect(playPause()).toBe(transport);
 
@@ -301,7 +348,7 @@ describe('PlaybackControls', () => {
     fireEvent.change(slider);
 
     expect(slider).toHaveAttribute('aria-valuenow', '0.4');
-    expect(slider.style.getPropertyValue('--progress')).toBe('0.4');
+    expect(drawnPlaces(slider)).toEqual(styledPlaces(0.4));
     expect(controls.onSpeak).not.toHaveBeenCalled();
     expect(controls.onPause).not.toHaveBeenCalled();
     expect(controls.onChangeSpeed).not.toHaveBeenCalled();

@@ -136,8 +136,21 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 }
 
 /**
+ * Where the slider's track and thumb go at `progress` (0 to 1), as CSS of their own boxes: the
+ * thumb's left edge runs from 0 to the slider's width less its 20, and the track's stop sits at
+ * the thumb's centre. The track's tile is twice the track's width, so a percentage of its
+ * position counts that width backwards: the tile starts at the stop less one width.
+ */
+export function sliderPlaces(progress: number): { thumbLeft: string; trackPosition: string } {
+  return {
+    thumbLeft: `calc(${progress} * (100% - 20px))`,
+    trackPosition: `calc(${10 - 20 * progress}px + ${(1 - progress) * 100}%)`,
+  };
+}
+
+/**
  * The one control that a word event redraws, and it does so without a render: the new
- * position is written straight to the slider (one custom property and its accessible value).
+ * position is written straight to the track and the thumb, and the slider's accessible value.
  * The thumb it moves is laid out within the slider alone (see the stylesheet), not with the
  * reader around it.
  *
@@ -148,17 +161,23 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
  */
 function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
   const element = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLSpanElement>(null);
+  const thumb = useRef<HTMLSpanElement>(null);
   const [first] = useState(() => store.getSnapshot()._progress);
   useLayoutEffect(() => {
     const slider = element.current;
-    if (!slider) return;
+    const trackBox = track.current;
+    const thumbBox = thumb.current;
+    if (!slider || !trackBox || !thumbBox) return;
     let shown: number | null = null;
     let shownText = '';
     const draw = () => {
       const progress = store.getSnapshot()._progress;
       if (progress === shown) return;
       shown = progress;
-      slider.style.setProperty('--progress', String(progress));
+      const places = sliderPlaces(progress);
+      thumbBox.style.left = places.thumbLeft;
+      trackBox.style.backgroundPositionX = places.trackPosition;
       slider.setAttribute('aria-valuenow', String(progress));
       // Several words go by per percent.
       const text = `${Math.round(progress * 100)}%`;
@@ -181,7 +200,10 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
         // The first value; the effect above writes every later one, with no render.
         aria-valuenow={first}
         aria-label="تقدم السرد"
-      />
+      >
+        <span ref={track} className={styles.track} />
+        <span ref={thumb} className={styles.thumb} />
+      </div>
     </div>
   );
 }
