@@ -130,15 +130,15 @@ const pausedLine = '⏸ السرد الصوتي متوقف مؤقتاً';
 /** What the slider's track and thumb were last given. */
 const drawnPlaces = (slider: HTMLElement) => {
   const [track, thumb] = [...slider.children] as HTMLElement[];
-  return { thumbLeft: thumb?.style.left, trackPosition: track?.style.backgroundPositionX };
+  return { thumbLeft: thumb?.style.marginLeft, trackPosition: track?.style.backgroundPositionX };
 };
 /** `sliderPlaces(progress)` as a style declaration keeps it (the engine reorders a calc's terms). */
 const styledPlaces = (progress: number) => {
   const { thumbLeft, trackPosition } = sliderPlaces(progress);
   const probe = document.createElement('span');
-  probe.style.left = thumbLeft;
+  probe.style.marginLeft = thumbLeft;
   probe.style.backgroundPositionX = trackPosition;
-  return { thumbLeft: probe.style.left, trackPosition: probe.style.backgroundPositionX };
+  return { thumbLeft: probe.style.marginLeft, trackPosition: probe.style.backgroundPositionX };
 };
 
 describe('activityBarHeight', () => {

@@ -137,8 +137,8 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 
 /**
  * Where the slider's track and thumb go at `progress` (0 to 1), as CSS of their own boxes: the
- * thumb's left edge runs from 0 to the slider's width less its 20, and the track's stop sits at
- * the thumb's centre. The track's tile is twice the track's width, so a percentage of its
+ * thumb's left edge (its left margin) runs from 0 to the slider's width less its 20, and the
+ * track's stop sits at the thumb's centre. The track's tile is twice the track's width, so a percentage of its
  * position counts that width backwards: the tile starts at the stop less one width.
  */
 export function sliderPlaces(progress: number): { thumbLeft: string; trackPosition: string } {
@@ -176,7 +176,7 @@ function ProgressSlider({ store }: { readonly store: ReaderFieldsStore }) {
       if (progress === shown) return;
       shown = progress;
       const places = sliderPlaces(progress);
-      thumbBox.style.left = places.thumbLeft;
+      thumbBox.style.marginLeft = places.thumbLeft;
       trackBox.style.backgroundPositionX = places.trackPosition;
       slider.setAttribute('aria-valuenow', String(progress));
       // Several words go by per percent.
