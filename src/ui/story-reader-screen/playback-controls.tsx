@@ -138,8 +138,9 @@ function ActivityBars({ animation }: { readonly animation: AnimationController |
 /**
  * Where the slider's track and thumb go at `progress` (0 to 1), as CSS of their own boxes: the
  * thumb's left edge (its left margin) runs from 0 to the slider's width less its 20, and the
- * track's stop sits at the thumb's centre. The track's tile is twice the track's width, so a percentage of its
- * position counts that width backwards: the tile starts at the stop less one width.
+ * track's stop sits at the thumb's centre. The track's tile is twice the track's width, so a
+ * percentage of its position counts that width backwards: the tile starts at the stop less one
+ * width.
  */
 export function sliderPlaces(progress: number): { thumbLeft: string; trackPosition: string } {
   return {
